@@ -1,0 +1,125 @@
+// Files on @capacitor/filesystem: native folders on the device, IndexedDB in a browser.
+// Our absolute paths start with a virtual root per standard folder ("/DOCUMENTS/…"),
+// which maps onto the plugin's `directory` option, so the same paths work in both places.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from '../platform';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+const roots: Record<string, Directory> = {
+  DOCUMENTS: Directory.Documents,
+  LIBRARY: Directory.Library,
+  CACHE: Directory.Cache,
+};
+
+export const capacitorRoots = {
+  documents: '/DOCUMENTS',
+  support: '/LIBRARY',
+  temporary: '/CACHE',
+};
+
+interface Location {
+  directory: Directory;
+  path: string;
+}
+
+function locate(absolute: string): Location {
+  const segments = absolute.split('/').filter((s) => s !== '' && s !== '.');
+  const directory = roots[segments[0] ?? ''];
+  if (!absolute.startsWith('/') || !directory || segments.includes('..')) {
+    throw new FileSystemError(`Path outside the application folders: ${absolute}`, 'EIO');
+  }
+  return { directory, path: segments.slice(1).join('/') };
+}
+
+// The web fallback reports the stored data's length as the size, which for Base64 text
+// is not the byte count; it stores Blobs as they are, so the browser gets Blobs.
+const storesBlobs = Capacitor.getPlatform() === 'web';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CapacitorFileSystem implements FileSystem {
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const at = locate(path);
+    const stat = await this.stat(path);
+    if (!stat) throw new FileSystemError(`File does not exist: ${path}`, 'ENOENT');
+    if (stat.kind === 'directory') throw new FileSystemError(`Is a directory: ${path}`, 'EISDIR');
+    const result = await Filesystem.readFile(at);
+    const data = result.data;
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const at = locate(path);
+    if (at.path === '') throw new FileSystemError(`Is a directory: ${path}`, 'EISDIR');
+    const data = storesBlobs ? new Blob([bytes as BlobPart]) : bytesToBase64(bytes);
+    await Filesystem.writeFile({ ...at, data, recursive: false });
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const at = locate(path);
+    const stat = await this.stat(path);
+    if (!stat) throw new FileSystemError(`Folder does not exist: ${path}`, 'ENOENT');
+    if (stat.kind !== 'directory') throw new FileSystemError(`Not a directory: ${path}`, 'ENOTDIR');
+    const result = await Filesystem.readdir(at);
+    const base = path.replace(/\/+$/, '');
+    return result.files.map((file) => ({
+      name: file.name,
+      path: `${base}/${file.name}`,
+      kind: file.type === 'directory' ? 'directory' : 'file',
+      size: file.type === 'directory' ? 0 : Number(file.size) || 0,
+      mtimeMs: Number(file.mtime) || 0,
+    }));
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const at = locate(path);
+    const stat = await this.stat(path);
+    if (stat?.kind === 'directory') return;
+    if (stat) throw new FileSystemError(`Not a directory: ${path}`, 'EEXIST');
+    await Filesystem.mkdir({ ...at, recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = locate(from);
+    const target = locate(to);
+    if (!(await this.stat(from))) throw new FileSystemError(`File does not exist: ${from}`, 'ENOENT');
+    const existing = await this.stat(to);
+    // Native moves refuse an occupied target; plain rename semantics replace a file there.
+    if (existing?.kind === 'file' && from !== to) await Filesystem.deleteFile(target);
+    await Filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+  }
+
+  async removeRecursive(path: string): Promise<void> {
+    const at = locate(path);
+    const stat = await this.stat(path);
+    if (!stat) return;
+    if (stat.kind === 'directory') await Filesystem.rmdir({ ...at, recursive: true });
+    else await Filesystem.deleteFile(at);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const at = locate(path);
+    if (at.path === '') return { kind: 'directory', size: 0, mtimeMs: 0 };
+    try {
+      const result = await Filesystem.stat(at);
+      const kind = result.type === 'directory' ? 'directory' : 'file';
+      return { kind, size: kind === 'directory' ? 0 : Number(result.size) || 0, mtimeMs: Number(result.mtime) || 0 };
+    } catch (error) {
+      // The plugin reports a missing entry only through its message.
+      if (/not exist|no such file|doesn.t exist/i.test(message(error))) return null;
+      throw new FileSystemError(message(error), 'EIO');
+    }
+  }
+}

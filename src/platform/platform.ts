@@ -1,0 +1,117 @@
+// The interfaces through which the core reaches the outside world. The core imports only
+// these types (and the pure helpers beside them); `capacitor/` and `node/` implement them.
+
+/** Text preferences: loaded once, then read from memory; writes go through to storage. */
+export interface PreferenceStore {
+  /** Reads every stored value into memory. Later loads are no-ops. */
+  load(): Promise<void>;
+  /** The cached value, or undefined when the key is not set. Only valid after `load`. */
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** The keys currently set, in no particular order. */
+  keys(): string[];
+}
+
+/** The platform's credential store. Values never leave it in the clear except to the caller. */
+export interface SecureStore {
+  /** The stored value, or undefined when there is none. Fails when the store cannot be read. */
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  /** Removes the value; removing a missing key is not an error. */
+  delete(key: string): Promise<void>;
+}
+
+/** The application's standard folders, as absolute paths with "/" separators. */
+export interface StandardFolders {
+  applicationDocuments(): Promise<string>;
+  applicationSupport(): Promise<string>;
+  temporary(): Promise<string>;
+}
+
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  kind: FileKind;
+  /** Size in bytes (0 for folders). */
+  size: number;
+  /** Modification time in milliseconds since the epoch. */
+  mtimeMs: number;
+}
+
+export interface DirEntry extends FileStat {
+  /** Base name. */
+  name: string;
+  /** Absolute path. */
+  path: string;
+}
+
+/**
+ * Files below the standard folders. Paths are absolute with "/" separators.
+ * Failures are thrown as errors whose message names the problem; a missing path
+ * fails with a `FileSystemError` of code 'ENOENT'.
+ */
+export interface FileSystem {
+  /** The file's bytes decoded as UTF-8; invalid UTF-8 fails. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file's content (creating it) and flushes it. The parent must exist. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The entries of one folder, not recursive; links are reported as links, not followed. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Moves a file or folder; an existing file at the target is replaced. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; a missing path is not an error. */
+  removeRecursive(path: string): Promise<void>;
+  /** The status of the path itself (a link is not followed), or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO',
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Time and timers, replaceable by tests so long waits run without waiting. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+/** Everything the core needs from the platform, handed to services at construction. */
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  folders: StandardFolders;
+  files: FileSystem;
+  clock: Clock;
+  /** A random version-4 UUID in its usual hyphenated lower-case form. */
+  randomUuid(): string;
+}
+
+/** The clock of the running environment (globals exist on Node and in browsers alike). */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as number),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
+  clearInterval: (handle) => globalThis.clearInterval(handle as unknown as number),
+};
+
+export function systemRandomUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
