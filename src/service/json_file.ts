@@ -1,0 +1,66 @@
+// Whole-file JSON writes that never leave half a file: the text goes to a temporary file
+// beside the target, which is then renamed over it.
+import type { FileSystem } from '../platform/platform';
+import { baseName, dirName, joinPath } from '../platform/path';
+
+const TMP_MARK = '.tmp-';
+
+/** UTF-8 JSON indented by two spaces, the form of every list and manifest file. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+export async function writeTextAtomically(files: FileSystem, path: string, text: string): Promise<void> {
+  const tmp = `${path}${TMP_MARK}${Math.random().toString(36).slice(2, 10)}`;
+  await files.writeText(tmp, text);
+  try {
+    await files.rename(tmp, path);
+  } catch (error) {
+    await files.removeRecursive(tmp).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function writeJsonFile(files: FileSystem, path: string, value: unknown): Promise<void> {
+  return writeTextAtomically(files, path, encodeJson(value));
+}
+
+/**
+ * The text of `path`; when it is missing, the newest temporary file a crashed write left
+ * beside it; undefined when neither exists. Other read failures pass on.
+ */
+export async function readTextWithFallback(files: FileSystem, path: string): Promise<string | undefined> {
+  const stat = await files.stat(path);
+  if (stat) return files.readText(path);
+  const prefix = baseName(path) + TMP_MARK;
+  let entries;
+  try {
+    entries = await files.list(dirName(path));
+  } catch {
+    return undefined;
+  }
+  const leftovers = entries.filter((e) => e.kind === 'file' && e.name.startsWith(prefix)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const leftover of leftovers) {
+    try {
+      return await files.readText(joinPath(dirName(path), leftover.name));
+    } catch {
+      // An unreadable leftover is as good as none; try the next.
+    }
+  }
+  return undefined;
+}
+
+/** Parses JSON text, giving undefined for text that is not JSON. */
+export function parseJsonOrUndefined(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True for names our atomic writes use for their temporary files. */
+export function isTemporaryWriteName(name: string): boolean {
+  return name.includes(TMP_MARK);
+}
