@@ -1,0 +1,395 @@
+// The one HTTP client, a thin layer over global `fetch` so it runs the same on Node and in the
+// web view.
+//
+// Time limits: fetch shows neither the connect nor the upload, only the response head and the
+// body pieces. So the head must arrive within connect + receive (+ send when a body is sent),
+// and a miss fails as 'connectTimeout'; once the head is in, the receive limit is the longest
+// silence between body pieces ('receiveTimeout'). A limit of zero adds nothing; with no
+// connect and no receive limit the head may take any time. 'sendTimeout' is never raised.
+import { systemClock, type Clock, type TimerHandle } from '../platform/platform';
+import { CancelToken } from './cancel_token';
+import { cloudApiBaseUrl } from './cloud_config';
+import {
+  badResponseError,
+  cancelError,
+  HttpError,
+  transportError,
+  type HttpResponse,
+  type HttpResponseType,
+} from './http_error';
+
+export { CancelToken } from './cancel_token';
+export { HttpError, type HttpErrorType, type HttpResponse, type HttpResponseType } from './http_error';
+
+export type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+export type QueryParameters = Readonly<Record<string, QueryValue>>;
+
+export interface HttpBaseOptions {
+  /** Relative paths are joined to this; without it the configured cloud API base is used. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  responseType?: HttpResponseType;
+  /** Sent with every request; a request's own parameters of the same name win. */
+  queryParameters?: QueryParameters;
+  clock?: Clock;
+}
+
+export interface HttpRequestOptions {
+  headers?: Readonly<Record<string, string>>;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  responseType?: HttpResponseType;
+  /** Wins over a Content-Type header; ignored for form data, which needs its own boundary. */
+  contentType?: string;
+  /** Which statuses count as an answer; by default 200 to 299. */
+  validateStatus?: (status: number) => boolean;
+  queryParameters?: QueryParameters;
+}
+
+export interface HttpGetOptions extends HttpRequestOptions {
+  /** The query when `queryParameters` is not given; a GET never sends a body. */
+  data?: QueryParameters;
+}
+
+export type HttpStreamResponse = HttpResponse<ReadableStream<Uint8Array> | null>;
+
+const defaultTimeoutMs = 30_000;
+// A rejected answer's body is read for its message only; an endless one must not hold the caller.
+const maxErrorBodyBytes = 1 << 20;
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+export class Http {
+  private static shared: Http | undefined;
+
+  /** The process-wide client of the cloud API, created on first use. */
+  static get instance(): Http {
+    return (Http.shared ??= new Http());
+  }
+
+  readonly baseOptions: Readonly<Omit<Required<HttpBaseOptions>, 'baseUrl' | 'clock'> & { baseUrl: string | undefined }>;
+  private readonly clock: Clock;
+
+  constructor(options: HttpBaseOptions = {}) {
+    this.baseOptions = Object.freeze({
+      baseUrl: options.baseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? defaultTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs ?? defaultTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? defaultTimeoutMs,
+      responseType: options.responseType ?? 'json',
+      queryParameters: Object.freeze({ ...options.queryParameters }),
+    });
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Follows `configureCloud` when no base URL was given, so a late configure still counts. */
+  get baseUrl(): string {
+    return this.baseOptions.baseUrl ?? cloudApiBaseUrl();
+  }
+
+  get(path: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const { data, queryParameters, ...rest } = options;
+    return this.send('GET', path, undefined, { ...rest, queryParameters: queryParameters ?? data });
+  }
+
+  /** Plain objects, arrays, numbers and booleans go as JSON; texts, bytes and blobs as they are. */
+  post(path: string, data?: unknown, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send('POST', path, data, options);
+  }
+
+  /** Parts go in the order they were appended. */
+  postFormData(path: string, form: FormData, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send('POST', path, form, options);
+  }
+
+  postStream(path: string, cancelToken: CancelToken | undefined, data?: unknown, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    return this.send('POST', path, data, { ...options, responseType: 'stream' }, cancelToken) as Promise<HttpStreamResponse>;
+  }
+
+  getStream(path: string, cancelToken: CancelToken | undefined, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    return this.send('GET', path, undefined, { ...options, responseType: 'stream' }, cancelToken) as Promise<HttpStreamResponse>;
+  }
+
+  private async send(method: string, path: string, data: unknown, options: HttpRequestOptions, cancelToken?: CancelToken): Promise<HttpResponse> {
+    const base = this.baseOptions;
+    const responseType = options.responseType ?? base.responseType;
+    const connectMs = options.connectTimeoutMs ?? base.connectTimeoutMs;
+    const sendMs = options.sendTimeoutMs ?? base.sendTimeoutMs;
+    const receiveMs = options.receiveTimeoutMs ?? base.receiveTimeoutMs;
+    const url = this.requestUrl(path, { ...base.queryParameters, ...options.queryParameters });
+    const headers = new Headers(options.headers);
+    const body = encodeBody(data, headers, options.contentType);
+    if (cancelToken?.isCancelled) throw cancelError(cancelToken.reason);
+
+    const exchange = new Exchange(this.clock, cancelToken, receiveMs);
+    const headMs = positive(connectMs) + positive(receiveMs) + (body === undefined ? 0 : positive(sendMs));
+    exchange.startHeadDeadline(headMs);
+    let response: Response;
+    try {
+      response = await exchange.race(fetch(url, { method, headers, body, signal: exchange.signal }));
+    } catch (error) {
+      exchange.finish();
+      throw exchange.failureFor(error);
+    }
+    exchange.headArrived();
+
+    const head = { status: response.status, statusText: response.statusText, headers: response.headers };
+    const contentType = response.headers.get('content-type');
+    if (!(options.validateStatus ?? isSuccess)(response.status)) {
+      let errorBody: unknown = null;
+      try {
+        const bytes = await exchange.readAll(response.body, maxErrorBodyBytes);
+        errorBody = decodeBody(bytes, responseType === 'stream' ? 'json' : responseType, contentType);
+      } catch (error) {
+        if (error instanceof HttpError && error.type === 'cancel') throw error;
+      } finally {
+        exchange.finish();
+      }
+      throw badResponseError({ ...head, data: errorBody });
+    }
+
+    if (responseType === 'stream') {
+      if (!response.body) exchange.finish();
+      return { ...head, data: response.body && exchange.stream(response.body) };
+    }
+    try {
+      const bytes = await exchange.readAll(response.body, Infinity);
+      return { ...head, data: decodeBody(bytes, responseType, contentType) };
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  private requestUrl(path: string, query: QueryParameters): string {
+    const absolute = /^[a-z][a-z\d+.-]*:\/\//i.test(path);
+    let url = absolute ? path : joinPath(this.baseUrl, path);
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value === undefined || value === null) continue;
+      for (const item of Array.isArray(value) ? value : [value]) params.append(key, String(item));
+    }
+    const encoded = params.toString();
+    if (encoded) {
+      // Appended as text: rewriting through URLSearchParams would re-encode an existing
+      // (possibly signed) query.
+      const hash = url.indexOf('#');
+      const [before, after] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+      url = before + (before.includes('?') ? (before.endsWith('?') || before.endsWith('&') ? '' : '&') : '?') + encoded + after;
+    }
+    try {
+      new URL(url);
+    } catch (error) {
+      throw new HttpError('unknown', 'Invalid request URL.', { cause: error });
+    }
+    return url;
+  }
+}
+
+/** Joins a relative path to a base URL with exactly one "/" between them. */
+function joinPath(base: string, path: string): string {
+  const rest = path.replace(/^\/+/, '');
+  return rest ? `${base.replace(/\/+$/, '')}/${rest}` : base;
+}
+
+const positive = (ms: number) => (ms > 0 ? ms : 0);
+
+function encodeBody(data: unknown, headers: Headers, contentType: string | undefined): BodyInit | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (data instanceof FormData) {
+    // fetch writes the multipart type with its boundary.
+    headers.delete('content-type');
+    return data;
+  }
+  const setType = (fallback: string) => {
+    if (contentType) headers.set('content-type', contentType);
+    else if (!headers.has('content-type')) headers.set('content-type', fallback);
+  };
+  if (typeof data === 'string') {
+    setType('text/plain; charset=utf-8');
+    return data;
+  }
+  if (data instanceof Uint8Array || data instanceof ArrayBuffer || data instanceof Blob) {
+    setType('application/octet-stream');
+    return data as BodyInit;
+  }
+  setType('application/json');
+  return JSON.stringify(data);
+}
+
+function isJson(contentType: string | null): boolean {
+  return contentType !== null && /^\s*(?:application|text)\/(?:[^;\s]*\+)?json\s*(?:;|$)/i.test(contentType);
+}
+
+/** JSON when the response says so (text when it does not parse); otherwise per type. */
+function decodeBody(bytes: Uint8Array, type: Exclude<HttpResponseType, 'stream'>, contentType: string | null): unknown {
+  if (type === 'bytes') return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (type === 'text' || !isJson(contentType)) return text;
+  if (!text.trim()) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** One request's abort, timers and cancel wiring; the first failure recorded wins. */
+class Exchange {
+  private readonly controller = new AbortController();
+  private failure: HttpError | undefined;
+  private readonly failed: Promise<never>;
+  private rejectFailed: (error: HttpError) => void = () => {};
+  private headTimer: TimerHandle | undefined;
+  private idleTimer: TimerHandle | undefined;
+  private detach: () => void = () => {};
+  private done = false;
+
+  constructor(
+    private readonly clock: Clock,
+    cancelToken: CancelToken | undefined,
+    private readonly receiveMs: number,
+  ) {
+    this.failed = new Promise<never>((_, reject) => (this.rejectFailed = reject));
+    this.failed.catch(() => {});
+    if (cancelToken) this.detach = cancelToken.onCancel((reason) => this.fail(cancelError(reason)));
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  startHeadDeadline(ms: number): void {
+    if (ms <= 0) return;
+    this.headTimer = this.clock.setTimeout(
+      () => this.fail(new HttpError('connectTimeout', `Connection timed out: no response within ${ms} ms.`)),
+      ms,
+    );
+  }
+
+  headArrived(): void {
+    if (this.headTimer !== undefined) this.clock.clearTimeout(this.headTimer);
+    this.headTimer = undefined;
+  }
+
+  /** Settles with `work`, or rejects as soon as the exchange fails, whichever comes first. */
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.failed]);
+  }
+
+  failureFor(error: unknown): HttpError {
+    return this.failure ?? transportError(error);
+  }
+
+  /** One body piece, bounded by the idle limit. */
+  async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (this.failure) throw this.failure;
+    if (this.receiveMs > 0) {
+      const ms = this.receiveMs;
+      this.idleTimer = this.clock.setTimeout(
+        () => this.fail(new HttpError('receiveTimeout', `Response timed out: nothing received for ${ms} ms.`)),
+        ms,
+      );
+    }
+    try {
+      return await this.race(reader.read());
+    } catch (error) {
+      reader.cancel().catch(() => {});
+      throw this.failureFor(error);
+    } finally {
+      if (this.idleTimer !== undefined) this.clock.clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+    }
+  }
+
+  async readAll(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+    if (!body) return new Uint8Array(0);
+    const reader = body.getReader();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    while (size < limit) {
+      const { done, value } = await this.read(reader);
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+    }
+    if (size >= limit) reader.cancel().catch(() => {});
+    const out = new Uint8Array(Math.min(size, limit));
+    let at = 0;
+    for (const piece of pieces) {
+      const take = piece.subarray(0, out.length - at);
+      out.set(take, at);
+      at += take.length;
+    }
+    return out;
+  }
+
+  /** The body handed to the caller: idle limit and cancel applied; cancelling it ends the request. */
+  stream(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+    const reader = body.getReader();
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          try {
+            const { done, value } = await this.read(reader);
+            if (done) {
+              this.finish();
+              controller.close();
+            } else {
+              controller.enqueue(value);
+            }
+          } catch (error) {
+            this.finish();
+            controller.error(error);
+          }
+        },
+        cancel: async (reason) => {
+          this.finish();
+          this.controller.abort(reason);
+          await reader.cancel(reason).catch(() => {});
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  /** Releases timers and the cancel listener; later failures are ignored. */
+  finish(): void {
+    this.done = true;
+    this.headArrived();
+    if (this.idleTimer !== undefined) this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.detach();
+  }
+
+  private fail(error: HttpError): void {
+    if (this.failure || this.done) return;
+    this.failure = error;
+    this.rejectFailed(error);
+    this.controller.abort(error);
+  }
+}
+
+/** Reads a byte stream piece by piece; leaving the loop early cancels the stream. */
+export async function* byteChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = stream.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      yield value;
+    }
+  } catch (error) {
+    finished = true;
+    throw error;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}

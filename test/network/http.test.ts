@@ -1,0 +1,388 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cloudApiPath, configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
+import { byteChunks, CancelToken, Http, HttpError } from '../../src/network/http';
+import type { Clock, TimerHandle } from '../../src/platform/platform';
+
+/** Timers that fire only when the test moves time on. */
+class ManualClock implements Clock {
+  private time = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; run: () => void }>();
+  now = () => this.time;
+  setTimeout = (run: () => void, ms: number): TimerHandle => {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, run });
+    return id;
+  };
+  clearTimeout = (handle: TimerHandle) => void this.timers.delete(handle as number);
+  setInterval = (): TimerHandle => {
+    throw new Error('not used');
+  };
+  clearInterval = () => {};
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** How far ahead of now each pending timer is due. */
+  dueIn(): number[] {
+    return [...this.timers.values()].map((t) => t.at - this.time);
+  }
+  advance(ms: number): void {
+    this.time += ms;
+    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.time) break;
+      this.timers.delete(id);
+      timer.run();
+    }
+  }
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** Resolves when the client drops the connection before the answer ended. */
+  closedEarly: Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
+
+let server: Server;
+let origin: string;
+let handler: Handler;
+let seen: Seen[] = [];
+let arrived: () => void = () => {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    let closeEarly: () => void = () => {};
+    const closedEarly = new Promise<void>((resolve) => (closeEarly = resolve));
+    res.on('close', () => {
+      if (!res.writableFinished) closeEarly();
+    });
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const entry = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8'), closedEarly };
+      seen.push(entry);
+      arrived();
+      handler(req, res, entry);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  seen = [];
+  configureCloud(defaultCloudConfig);
+});
+
+function nextRequest(): Promise<void> {
+  return new Promise((resolve) => (arrived = resolve));
+}
+
+const json = (status: number, value: unknown, type = 'application/json'): Handler => (_req, res) => {
+  res.writeHead(status, { 'content-type': type });
+  res.end(JSON.stringify(value));
+};
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+const api = () => new Http({ baseUrl: origin + cloudApiPath });
+
+describe('request URLs', () => {
+  it('joins relative paths to the base and leaves absolute URLs alone', async () => {
+    handler = json(200, {});
+    const http = api();
+    await http.get('/device/push-code/a%2Fb');
+    await http.get('localFiles/device-file-tree');
+    await http.get(`${origin}/elsewhere?x=1`);
+    expect(seen.map((s) => s.url)).toEqual([
+      '/lumerak/api/v1/device/push-code/a%2Fb',
+      '/lumerak/api/v1/localFiles/device-file-tree',
+      '/elsewhere?x=1',
+    ]);
+  });
+
+  it('merges default and request query parameters; a GET uses data only without queryParameters', async () => {
+    handler = json(200, {});
+    const http = new Http({ baseUrl: origin, queryParameters: { lang: 'en', keep: 1 } });
+    await http.get('/a', { data: { tempId: 'x y' } });
+    await http.get('/b', { data: { ignored: '1' }, queryParameters: { lang: 'ja', tag: ['p', 'q'], none: null } });
+    await http.get(`${origin}/c?sig=a%2Bb~`, { queryParameters: { n: 2 } });
+    await http.post('/d', undefined, { queryParameters: { fileName: 'a&b.zip' } });
+    expect(seen.map((s) => s.url)).toEqual([
+      '/a?lang=en&keep=1&tempId=x+y',
+      '/b?lang=ja&keep=1&tag=p&tag=q',
+      // An existing query is kept byte for byte.
+      '/c?sig=a%2Bb~&lang=en&keep=1&n=2',
+      '/d?lang=en&keep=1&fileName=a%26b.zip',
+    ]);
+    expect(seen.map((s) => s.body)).toEqual(['', '', '', '']);
+  });
+
+  it('follows the configured cloud origin for the shared instance', async () => {
+    handler = json(200, { ok: true });
+    configureCloud({ apiOrigin: origin });
+    const response = await Http.instance.get('/pair-code/by-temp-id', { data: { tempId: 't1' } });
+    expect(response.data).toEqual({ ok: true });
+    expect(seen[0]!.url).toBe('/lumerak/api/v1/pair-code/by-temp-id?tempId=t1');
+    expect(Http.instance).toBe(Http.instance);
+  });
+});
+
+describe('request bodies', () => {
+  it('sends maps and lists as JSON, texts with their content type, and no body for none', async () => {
+    handler = json(200, {});
+    const http = api();
+    await http.post('/device/name', { deviceId: 'd1', name: 'Desk' });
+    await http.post('/list', [1, 'two']);
+    await http.post('/device/push-code/d1', 'print("hi")', { contentType: 'text/plain' });
+    await http.post('/empty');
+    expect(seen.map((s) => [s.headers['content-type'], s.body])).toEqual([
+      ['application/json', '{"deviceId":"d1","name":"Desk"}'],
+      ['application/json', '[1,"two"]'],
+      ['text/plain', 'print("hi")'],
+      [undefined, ''],
+    ]);
+  });
+
+  it('sends multipart parts in the order appended, files with their names', async () => {
+    handler = json(200, {});
+    const form = new FormData();
+    form.append('files', new Blob(['print(1)']), 'main.py');
+    form.append('files', new Blob([new Uint8Array([0, 255])]), 'logo.png');
+    form.append('deviceId', 'd1');
+    form.append('clientId', 'c1');
+    form.append('filePaths', '["main.py","res/img/logo.png"]');
+    // A caller's Content-Type would lose the boundary.
+    await api().postFormData('/localFiles/upload-resource-batch-and-push', form, { headers: { 'Content-Type': 'application/json' } });
+    const request = seen[0]!;
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = [...request.body.matchAll(/name="([^"]+)"(?:; filename="([^"]+)")?/g)].map((m) => [m[1], m[2]]);
+    expect(parts).toEqual([
+      ['files', 'main.py'],
+      ['files', 'logo.png'],
+      ['deviceId', undefined],
+      ['clientId', undefined],
+      ['filePaths', undefined],
+    ]);
+    expect(request.body).toContain('print(1)');
+    expect(request.body).toContain('["main.py","res/img/logo.png"]');
+  });
+});
+
+describe('responses', () => {
+  it.each([
+    ['a JSON body', 'application/json; charset=utf-8', '{"a":[1]}', 'json', { a: [1] }],
+    ['a +json body', 'application/problem+json', '{"b":2}', 'json', { b: 2 }],
+    ['JSON-looking text of another type', 'text/plain', '{"a":1}', 'json', '{"a":1}'],
+    ['an empty JSON body', 'application/json', '', 'json', null],
+    ['a JSON type that does not parse', 'application/json', '{oops', 'json', '{oops'],
+    ['JSON read as text', 'application/json', '{"a":1}', 'text', '{"a":1}'],
+    ['bytes', 'application/zip', 'PK', 'bytes', new Uint8Array([80, 75])],
+  ] as const)('decodes %s', async (_name, type, body, responseType, expected) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    };
+    const response = await api().get('/x', { responseType });
+    expect(response.status).toBe(200);
+    expect(response.data).toEqual(expected);
+  });
+
+  it('fails outside 200-299 with the status, status text and decoded body', async () => {
+    handler = json(404, { message: 'No such device' });
+    const error = await failure(api().get('/device/x'));
+    expect([error.type, error.status, error.statusText, error.body]).toEqual(['badResponse', 404, 'Not Found', { message: 'No such device' }]);
+    expect(String(error)).toBe('Request failed with HTTP 404 Not Found.');
+
+    handler = (_req, res) => {
+      res.writeHead(500, 'Broken', { 'content-type': 'text/plain' });
+      res.end('  ');
+    };
+    const plain = await failure(api().post('/x', {}));
+    expect([plain.status, plain.statusText, plain.body]).toEqual([500, 'Broken', '  ']);
+
+    // A stream request's rejected answer is read for its message, not handed out as a stream.
+    handler = json(401, { error: { message: 'bad key' } });
+    const streamed = await failure(api().postStream('/v1/messages', undefined, {}));
+    expect([streamed.status, streamed.body]).toEqual([401, { error: { message: 'bad key' } }]);
+  });
+
+  it("lets a request's status predicate accept other statuses", async () => {
+    const below500 = { validateStatus: (status: number) => status < 500 };
+    handler = json(404, { error: 'gone' });
+    const answered = await api().post('/mcp', {}, below500);
+    expect([answered.status, answered.data]).toEqual([404, { error: 'gone' }]);
+    const streamed = await api().postStream('/mcp', undefined, {}, below500);
+    expect(streamed.status).toBe(404);
+    expect(await new Response(streamed.data).text()).toBe('{"error":"gone"}');
+
+    handler = json(503, {});
+    expect((await failure(api().post('/mcp', {}, below500))).status).toBe(503);
+  });
+
+  it('streams the body piece by piece while the server still writes', async () => {
+    let finish: () => void = () => {};
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: one\n\n');
+      finish = () => res.end('data: two\n\n');
+    };
+    const response = await api().postStream('/v1/chat/completions', new CancelToken(), { stream: true });
+    const pieces: string[] = [];
+    for await (const piece of byteChunks(response.data!)) {
+      pieces.push(new TextDecoder().decode(piece));
+      if (pieces.length === 1) finish();
+    }
+    expect(pieces.join('')).toBe('data: one\n\ndata: two\n\n');
+    expect(seen[0]!.body).toBe('{"stream":true}');
+  });
+});
+
+describe('time limits', () => {
+  it('gives the head connect + receive (+ send with a body) before a connect time-out', async () => {
+    const clock = new ManualClock();
+    const http = new Http({ baseUrl: origin, clock, connectTimeoutMs: 1000, sendTimeoutMs: 300, receiveTimeoutMs: 500 });
+    let answer: () => void = () => {};
+    handler = (req, res, entry) => (answer = () => json(200, 'late')(req, res, entry));
+
+    let came = nextRequest();
+    const inTime = http.get('/slow');
+    await came;
+    clock.advance(1499);
+    answer();
+    expect((await inTime).data).toBe('late');
+
+    came = nextRequest();
+    const tooLate = http.post('/slow', { a: 1 });
+    await came;
+    clock.advance(1799);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    const error = await failure(tooLate);
+    expect(error.type).toBe('connectTimeout');
+    await seen[1]!.closedEarly;
+  });
+
+  it('fails with a receive time-out when the body goes quiet, while streaming or reading whole', async () => {
+    const clock = new ManualClock();
+    const http = new Http({ baseUrl: origin, clock, receiveTimeoutMs: 30_000 });
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[1,');
+    };
+
+    const whole = http.get('/quiet');
+    // The head's deadline (60 s) gives way to the idle limit once the head is in.
+    await until(() => clock.dueIn().join() === '30000');
+    clock.advance(30_000);
+    expect((await failure(whole)).type).toBe('receiveTimeout');
+
+    const response = await http.getStream('/quiet', undefined);
+    const reader = response.data!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('[1,');
+    const next = reader.read();
+    await until(() => clock.dueIn().join() === '30000');
+    clock.advance(29_999);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    const error = await failure(next);
+    expect(error.type).toBe('receiveTimeout');
+    await Promise.all(seen.map((s) => s.closedEarly));
+  });
+
+  it('treats zero limits as none', async () => {
+    const clock = new ManualClock();
+    const http = new Http({ baseUrl: origin, clock, connectTimeoutMs: 0, sendTimeoutMs: 0, receiveTimeoutMs: 0 });
+    handler = json(200, [1]);
+    expect((await http.post('/x', {})).data).toEqual([1]);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('cancelling', () => {
+  it('aborts a stream mid-way, and the error carries the reason', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+    };
+    const token = new CancelToken();
+    const response = await api().postStream('/v1/messages', token, {});
+    const reader = response.data!.getReader();
+    await reader.read();
+    const next = reader.read();
+    token.cancel('AI conversation stopped.');
+    const error = await failure(next);
+    expect([error.type, error.cancelReason, error.message]).toEqual(['cancel', 'AI conversation stopped.', 'Request cancelled: AI conversation stopped.']);
+    await seen[0]!.closedEarly;
+  });
+
+  it('closes the connection when the reader leaves the stream early', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write('x');
+    };
+    const response = await api().getStream('/sse', new CancelToken());
+    for await (const _piece of byteChunks(response.data!)) break;
+    await seen[0]!.closedEarly;
+  });
+
+  it('aborts a request waiting for its head, and sends nothing once cancelled', async () => {
+    handler = () => {};
+    const token = new CancelToken();
+    const came = nextRequest();
+    const waiting = api().postStream('/mcp', token, { id: 1 });
+    await came;
+    token.cancel(new Error('MCP client disposed.'));
+    const error = await failure(waiting);
+    expect([error.type, error.message]).toEqual(['cancel', 'Request cancelled: MCP client disposed.']);
+    await seen[0]!.closedEarly;
+
+    const again = await failure(api().postStream('/mcp', token, { id: 2 }));
+    expect(again.type).toBe('cancel');
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('transport failures', () => {
+  it('reports a refused connection as a connection error', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const error = await failure(new Http().get(`http://127.0.0.1:${port}/x`));
+    expect(error.type).toBe('connectionError');
+    expect(error.status).toBeUndefined();
+    expect(error.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('reports a connection dropped mid-body as a connection error', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial', () => req.socket.destroy());
+    };
+    expect((await failure(api().get('/x', { responseType: 'text' }))).type).toBe('connectionError');
+  });
+});
