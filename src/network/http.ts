@@ -6,19 +6,14 @@
 // and a miss fails as 'connectTimeout'; once the head is in, the receive limit is the longest
 // silence between body pieces ('receiveTimeout'). A limit of zero adds nothing; with no
 // connect and no receive limit the head may take any time. 'sendTimeout' is never raised.
-import { systemClock, type Clock, type TimerHandle } from '../platform/platform';
+import { systemClock, type Clock } from '../platform/platform';
 import { CancelToken } from './cancel_token';
 import { cloudApiBaseUrl } from './cloud_config';
-import {
-  badResponseError,
-  cancelError,
-  HttpError,
-  transportError,
-  type HttpResponse,
-  type HttpResponseType,
-} from './http_error';
+import { badResponseError, cancelError, HttpError, type HttpResponse, type HttpResponseType } from './http_error';
+import { Exchange } from './http_exchange';
 
 export { CancelToken } from './cancel_token';
+export { byteChunks } from './http_exchange';
 export { HttpError, type HttpErrorType, type HttpResponse, type HttpResponseType } from './http_error';
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
@@ -233,163 +228,5 @@ function decodeBody(bytes: Uint8Array, type: Exclude<HttpResponseType, 'stream'>
     return JSON.parse(text) as unknown;
   } catch {
     return text;
-  }
-}
-
-/** One request's abort, timers and cancel wiring; the first failure recorded wins. */
-class Exchange {
-  private readonly controller = new AbortController();
-  private failure: HttpError | undefined;
-  private readonly failed: Promise<never>;
-  private rejectFailed: (error: HttpError) => void = () => {};
-  private headTimer: TimerHandle | undefined;
-  private idleTimer: TimerHandle | undefined;
-  private detach: () => void = () => {};
-  private done = false;
-
-  constructor(
-    private readonly clock: Clock,
-    cancelToken: CancelToken | undefined,
-    private readonly receiveMs: number,
-  ) {
-    this.failed = new Promise<never>((_, reject) => (this.rejectFailed = reject));
-    this.failed.catch(() => {});
-    if (cancelToken) this.detach = cancelToken.onCancel((reason) => this.fail(cancelError(reason)));
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  startHeadDeadline(ms: number): void {
-    if (ms <= 0) return;
-    this.headTimer = this.clock.setTimeout(
-      () => this.fail(new HttpError('connectTimeout', `Connection timed out: no response within ${ms} ms.`)),
-      ms,
-    );
-  }
-
-  headArrived(): void {
-    if (this.headTimer !== undefined) this.clock.clearTimeout(this.headTimer);
-    this.headTimer = undefined;
-  }
-
-  /** Settles with `work`, or rejects as soon as the exchange fails, whichever comes first. */
-  race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.failed]);
-  }
-
-  failureFor(error: unknown): HttpError {
-    return this.failure ?? transportError(error);
-  }
-
-  /** One body piece, bounded by the idle limit. */
-  async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
-    if (this.failure) throw this.failure;
-    if (this.receiveMs > 0) {
-      const ms = this.receiveMs;
-      this.idleTimer = this.clock.setTimeout(
-        () => this.fail(new HttpError('receiveTimeout', `Response timed out: nothing received for ${ms} ms.`)),
-        ms,
-      );
-    }
-    try {
-      return await this.race(reader.read());
-    } catch (error) {
-      reader.cancel().catch(() => {});
-      throw this.failureFor(error);
-    } finally {
-      if (this.idleTimer !== undefined) this.clock.clearTimeout(this.idleTimer);
-      this.idleTimer = undefined;
-    }
-  }
-
-  async readAll(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
-    if (!body) return new Uint8Array(0);
-    const reader = body.getReader();
-    const pieces: Uint8Array[] = [];
-    let size = 0;
-    while (size < limit) {
-      const { done, value } = await this.read(reader);
-      if (done) break;
-      pieces.push(value);
-      size += value.byteLength;
-    }
-    if (size >= limit) reader.cancel().catch(() => {});
-    const out = new Uint8Array(Math.min(size, limit));
-    let at = 0;
-    for (const piece of pieces) {
-      const take = piece.subarray(0, out.length - at);
-      out.set(take, at);
-      at += take.length;
-    }
-    return out;
-  }
-
-  /** The body handed to the caller: idle limit and cancel applied; cancelling it ends the request. */
-  stream(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-    const reader = body.getReader();
-    return new ReadableStream<Uint8Array>(
-      {
-        pull: async (controller) => {
-          try {
-            const { done, value } = await this.read(reader);
-            if (done) {
-              this.finish();
-              controller.close();
-            } else {
-              controller.enqueue(value);
-            }
-          } catch (error) {
-            this.finish();
-            controller.error(error);
-          }
-        },
-        cancel: async (reason) => {
-          this.finish();
-          this.controller.abort(reason);
-          await reader.cancel(reason).catch(() => {});
-        },
-      },
-      { highWaterMark: 0 },
-    );
-  }
-
-  /** Releases timers and the cancel listener; later failures are ignored. */
-  finish(): void {
-    this.done = true;
-    this.headArrived();
-    if (this.idleTimer !== undefined) this.clock.clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
-    this.detach();
-  }
-
-  private fail(error: HttpError): void {
-    if (this.failure || this.done) return;
-    this.failure = error;
-    this.rejectFailed(error);
-    this.controller.abort(error);
-  }
-}
-
-/** Reads a byte stream piece by piece; leaving the loop early cancels the stream. */
-export async function* byteChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
-  const reader = stream.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      yield value;
-    }
-  } catch (error) {
-    finished = true;
-    throw error;
-  } finally {
-    if (!finished) await reader.cancel().catch(() => {});
-    reader.releaseLock();
   }
 }
