@@ -1,0 +1,188 @@
+// The maker's cloud on loopback: a real HTTP server with the catalogue's routes, a request log,
+// per-route failure and stall switches, and CORS for the browser build.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Catalogue } from './catalogue';
+import { RequestLog } from './request_log';
+import { Router, type RouteFailure, type RouteStall, type StandInReply, type StandInRequest } from './router';
+
+export interface CloudStandInOptions {
+  /** 0 (any free port) when not given. */
+  port?: number;
+  /** 127.0.0.1 when not given. */
+  host?: string;
+  /** Where one-line notices go (a missing archive tool); console.warn when not given. */
+  warn?: (line: string) => void;
+}
+
+export interface CloudStandIn {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The API base: origin + "/lumerak/api/v1". */
+  readonly url: string;
+  readonly port: number;
+  readonly log: RequestLog;
+  readonly catalogue: Catalogue;
+  /** Answers `route` with a failure until cleared (or for `times` requests). */
+  failRoute(route: string, failure?: RouteFailure): void;
+  /** Holds `route`'s answers: forever, or for `delayMs`. */
+  stallRoute(route: string, stall?: RouteStall): void;
+  clearFaults(route?: string): void;
+  /** Faults cleared, log emptied, catalogue as built at start. */
+  reset(): void;
+  /** Ends every connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+export const cloudApiPath = '/lumerak/api/v1';
+
+// The app calls from another origin in the browser build and sends its own headers.
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': '*',
+};
+
+const maxBodyBytes = 64 * 1024 * 1024;
+
+export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const router = new Router();
+  const log = new RequestLog();
+  const timers = new Set<NodeJS.Timeout>();
+  let origin = '';
+  const catalogue = new Catalogue(() => origin, options.warn);
+  catalogue.install(router);
+  await catalogue.start();
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const method = req.method ?? 'GET';
+    const headers = flatHeaders(req);
+    const match = method === 'OPTIONS' ? undefined : router.match(method, url.pathname);
+    const query = Object.fromEntries(url.searchParams);
+    log.add({ method, path: url.pathname, query, headers, body, route: match?.key });
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...corsHeaders,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': headers['access-control-request-headers'] || '*',
+        ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (!match) {
+      send(res, { status: 404, json: { message: `No route for ${method} ${url.pathname}.` } });
+      return;
+    }
+
+    const fault = match.fault;
+    if (fault?.kind === 'stall') {
+      if (fault.stall.afterHead) {
+        res.writeHead(200, { ...corsHeaders, 'content-type': 'application/octet-stream' });
+        res.flushHeaders();
+        return;
+      }
+      if (fault.stall.delayMs === undefined) return; // answered never; close() ends the socket
+      await wait(fault.stall.delayMs);
+    }
+    if (fault?.kind === 'fail') {
+      const { status = 500, text, json, delayMs } = fault.failure;
+      if (delayMs !== undefined) await wait(delayMs);
+      send(res, { status, text, json });
+      return;
+    }
+    const request: StandInRequest = { method, path: url.pathname, query, searchParams: url.searchParams, headers, body, params: match.params };
+    send(res, await match.handler(request));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else send(res, { status: 500, json: { message: error instanceof Error ? error.message : String(error) } });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    origin,
+    url: origin + cloudApiPath,
+    port,
+    log,
+    catalogue,
+    failRoute: (route, failure) => router.fail(route, failure),
+    stallRoute: (route, stall) => router.stall(route, stall),
+    clearFaults: (route) => router.clearFaults(route),
+    reset() {
+      router.clearFaults();
+      log.clear();
+      catalogue.reset();
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function send(res: ServerResponse, reply: StandInReply): void {
+  let body: Uint8Array | string = '';
+  let type: string | undefined;
+  if (reply.json !== undefined) {
+    body = JSON.stringify(reply.json);
+    type = 'application/json; charset=utf-8';
+  } else if (reply.text !== undefined) {
+    body = reply.text;
+    type = 'text/plain; charset=utf-8';
+  } else if (reply.bytes !== undefined) {
+    body = reply.bytes;
+    type = 'application/octet-stream';
+  }
+  const headers: Record<string, string | number> = { ...corsHeaders, 'content-length': Buffer.byteLength(body) };
+  if (type) headers['content-type'] = type;
+  res.writeHead(reply.status ?? 200, { ...headers, ...reply.headers });
+  res.end(body);
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBodyBytes) throw new Error('Request body is too large.');
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
