@@ -118,6 +118,23 @@ describe('projects folder and index', () => {
     expect(await readJson(manifestPath)).not.toHaveProperty('customPromptWords');
   });
 
+  it('keeps every one of overlapping manifest and index changes', async () => {
+    const p = await store.service.createProject('P');
+    const [, , q, r] = await Promise.all([
+      store.service.setActiveDevice(p.id, 'dev-1'),
+      store.service.setProjectCustomPromptWords(p.id, 'short'),
+      store.service.createProject('Q'),
+      store.service.createProject('R'),
+      store.service.writeProjectFile(p.id, 'notes.md', ''),
+    ]);
+    expect(await readJson(join(store.projects, p.id, 'project.json'))).toMatchObject({
+      activeDeviceId: 'dev-1',
+      customPromptWords: 'short',
+      activeFilePath: 'notes.md',
+    });
+    expect(((await readJson(join(store.projects, 'index.json'))).order as string[]).sort()).toEqual([p.id, q.id, r.id].sort());
+  });
+
   it('rewrites nothing when a moved folder is read, and stores the new folder with the next change', async () => {
     const p = await store.service.createProject('P');
     await rename(join(store.projects, p.id), join(store.projects, 'moved'));
