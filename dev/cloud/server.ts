@@ -21,6 +21,8 @@ export interface CloudStandIn {
   /** The API base: origin + "/lumerak/api/v1". */
   readonly url: string;
   readonly port: number;
+  /** The realtime terminal's websocket origin; none until a terminal server runs beside this one. */
+  readonly terminalOrigin: string | undefined;
   readonly log: RequestLog;
   readonly catalogue: Catalogue;
   /** Answers `route` with a failure until cleared (or for `times` requests). */
@@ -129,6 +131,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     origin,
     url: origin + cloudApiPath,
     port,
+    terminalOrigin: undefined,
     log,
     catalogue,
     failRoute: (route, failure) => router.fail(route, failure),
