@@ -1,0 +1,156 @@
+// The one application controller: owns every store and service, holds the observable state the
+// screens show, and is the screens' only way to change anything. The operations live in one
+// module per area beside this file; this class is their public face.
+import { StateError } from '../model/errors';
+import type { Platform } from '../platform/platform';
+import { McpAssetService } from '../service/mcp_asset_service';
+import { ProjectService } from '../service/project_service';
+import { SettingsService } from '../service/settings_service';
+import { UserModelService } from '../service/user_model_service';
+import type { ProjectFileNode } from '../model/app_models';
+import { ControllerState } from './controller_state';
+import * as files from './file_operations';
+import * as projects from './project_operations';
+import { firstEditableFile, firstFile, isValidProjectPath } from './project_tree';
+
+export type { PickedFile } from './file_operations';
+
+export class MyAppController extends ControllerState {
+  private static configuredPlatform: Platform | undefined;
+  private static shared: MyAppController | undefined;
+
+  /** Sets the platform the single controller is built on; must come before the first `instance`. */
+  static configure(platform: Platform): void {
+    if (MyAppController.shared) throw new StateError('The controller already exists.');
+    MyAppController.configuredPlatform = platform;
+  }
+
+  /** The single controller, created on first read. */
+  static get instance(): MyAppController {
+    if (!MyAppController.shared) {
+      const platform = MyAppController.configuredPlatform;
+      if (!platform) throw new StateError('MyAppController.configure must be called before first use.');
+      MyAppController.shared = new MyAppController(platform);
+    }
+    return MyAppController.shared;
+  }
+
+  readonly projectService: ProjectService;
+  readonly settingsService: SettingsService;
+  readonly userModelService: UserModelService;
+  readonly mcpAssetService: McpAssetService;
+
+  /** The project whose file is open in the editor; the edited text belongs to it. */
+  selectedFileProjectId: string | undefined;
+  /** Moves with every file selection, so only the latest one takes effect. */
+  fileSelectionGeneration = 0;
+
+  /** Tests build their own controller; the app uses `instance`. */
+  constructor(readonly platform: Platform) {
+    super();
+    this.projectService = new ProjectService(platform);
+    this.mcpAssetService = new McpAssetService(platform);
+    this.settingsService = new SettingsService(platform);
+    this.userModelService = new UserModelService(platform);
+  }
+
+  // Projects and chats
+
+  ensureConversationSelection(): void {
+    projects.ensureConversationSelection(this);
+  }
+
+  createProject(name: string, deviceId?: string | null): Promise<void> {
+    return projects.createProject(this, name, deviceId);
+  }
+
+  renameProject(projectId: string, name: string): Promise<void> {
+    return projects.renameProject(this, projectId, name);
+  }
+
+  deleteProject(projectId: string): Promise<void> {
+    return projects.deleteProject(this, projectId);
+  }
+
+  setActiveProject(projectId: string): Promise<void> {
+    return projects.setActiveProject(this, projectId);
+  }
+
+  reloadProjects(preferredProjectId?: string): Promise<void> {
+    return projects.reloadProjects(this, preferredProjectId);
+  }
+
+  refreshActiveProject(): Promise<void> {
+    return files.refreshActiveProject(this);
+  }
+
+  setProjectCustomPromptWords(projectId: string, text: string): Promise<void> {
+    return projects.setProjectCustomPromptWords(this, projectId, text);
+  }
+
+  setSelectedConversation(conversationId: string): void {
+    projects.setSelectedConversation(this, conversationId);
+  }
+
+  addConversation(): Promise<void> {
+    return projects.addConversation(this);
+  }
+
+  renameConversation(conversationId: string, title: string): Promise<void> {
+    return projects.renameConversation(this, conversationId, title);
+  }
+
+  deleteConversation(conversationId: string): Promise<void> {
+    return projects.deleteConversation(this, conversationId);
+  }
+
+  // Files
+
+  loadActiveProjectFile(): Promise<void> {
+    return files.loadActiveProjectFile(this);
+  }
+
+  firstFile(nodes: readonly ProjectFileNode[]): ProjectFileNode | undefined {
+    return firstFile(nodes);
+  }
+
+  firstEditableFile(nodes: readonly ProjectFileNode[]): ProjectFileNode | undefined {
+    return firstEditableFile(nodes);
+  }
+
+  isValidProjectPath(path: string): boolean {
+    return isValidProjectPath(path);
+  }
+
+  selectProjectFile(path: string): Promise<void> {
+    return files.selectProjectFile(this, path);
+  }
+
+  updateSelectedFileContent(text: string): void {
+    files.updateSelectedFileContent(this, text);
+  }
+
+  flushFileWrite(): Promise<void> {
+    return files.flushFileWrite(this);
+  }
+
+  createProjectFile(path: string): Promise<void> {
+    return files.createProjectFile(this, path);
+  }
+
+  renameProjectFile(oldPath: string, newPath: string): Promise<void> {
+    return files.renameProjectFile(this, oldPath, newPath);
+  }
+
+  deleteProjectFile(path: string): Promise<void> {
+    return files.deleteProjectFile(this, path);
+  }
+
+  importResources(picked: readonly files.PickedFile[]): Promise<void> {
+    return files.importResources(this, picked);
+  }
+
+  importResource(picked: files.PickedFile): Promise<void> {
+    return files.importResources(this, [picked]);
+  }
+}
