@@ -101,6 +101,26 @@ export interface Platform {
   clock: Clock;
   /** A random version-4 UUID in its usual hyphenated lower-case form. */
   randomUuid(): string;
+  /** Asynchronous boolean values that bypass the preference cache (the privacy consent flag). */
+  asyncPrefs: AsyncPreferences;
+  systemUi: SystemUi;
+}
+
+/** Boolean values read and written straight through to storage. */
+export interface AsyncPreferences {
+  /** The stored value, or undefined when none is stored. */
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** The system bars and screen orientation; a platform without them does nothing. */
+export interface SystemUi {
+  /** Shows the status bar and, where there is one, the navigation bar. */
+  showSystemBars(): Promise<void>;
+  /** Transparent bars drawn over the page, contrast enforcement off. */
+  applyTransparentSystemBars(): Promise<void>;
+  /** Portrait up and down, landscape left and right. */
+  allowAllOrientations(): Promise<void>;
 }
 
 /** The clock of the running environment (globals exist on Node and in browsers alike). */

@@ -133,5 +133,18 @@ export function platformContract(name: string, makePlatform: () => Promise<Platf
       expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(platform.randomUuid()).not.toBe(a);
     });
+
+    it('keeps booleans in the asynchronous store, and the system UI calls never fail', async () => {
+      const platform = await makePlatform();
+      const key = `contract-flag-${platform.randomUuid()}`;
+      expect(await platform.asyncPrefs.getBool(key)).toBeUndefined();
+      await platform.asyncPrefs.setBool(key, true);
+      expect(await platform.asyncPrefs.getBool(key)).toBe(true);
+      await platform.asyncPrefs.setBool(key, false);
+      expect(await platform.asyncPrefs.getBool(key)).toBe(false);
+      await platform.systemUi.showSystemBars();
+      await platform.systemUi.applyTransparentSystemBars();
+      await platform.systemUi.allowAllOrientations();
+    });
   });
 }

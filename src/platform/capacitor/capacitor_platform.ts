@@ -6,6 +6,8 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { systemClock, systemRandomUuid, type Platform, type PreferenceStore, type SecureStore, type StandardFolders } from '../platform';
 import { BrowserSecureStore } from './browser_secure_store';
 import { CapacitorFileSystem, capacitorRoots } from './capacitor_files';
+import { openBrowserWebSocket } from './browser_web_socket';
+import { CapacitorAsyncPreferences, capacitorSystemUi } from './capacitor_system';
 
 export class CapacitorPreferenceStore implements PreferenceStore {
   private values = new Map<string, string>();
@@ -79,5 +81,8 @@ export function createCapacitorPlatform(): Platform {
     files: new CapacitorFileSystem(),
     clock: systemClock,
     randomUuid: systemRandomUuid,
+    webSocket: openBrowserWebSocket,
+    asyncPrefs: new CapacitorAsyncPreferences(),
+    systemUi: capacitorSystemUi(),
   };
 }

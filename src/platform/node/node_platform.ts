@@ -15,7 +15,11 @@ import {
   type PreferenceStore,
   type SecureStore,
   type StandardFolders,
+  type WebSocketFactory,
+  type AsyncPreferences,
 } from '../platform';
+import { MemoryAsyncPreferences, nodeSystemUi } from './node_system';
+import { openNodeWebSocket } from './node_web_socket';
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileKind {
   if (stat.isSymbolicLink()) return 'link';
@@ -176,6 +180,8 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   clock?: Clock;
   randomUuid?: () => string;
+  webSocket?: WebSocketFactory;
+  asyncPrefs?: AsyncPreferences;
 }
 
 /** A platform whose folders live below `root` (an absolute path). */
@@ -187,5 +193,8 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     files: new NodeFileSystem(),
     clock: options.clock ?? systemClock,
     randomUuid: options.randomUuid ?? systemRandomUuid,
+    webSocket: options.webSocket ?? openNodeWebSocket,
+    asyncPrefs: options.asyncPrefs ?? new MemoryAsyncPreferences(),
+    systemUi: nodeSystemUi,
   };
 }
