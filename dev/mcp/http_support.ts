@@ -1,0 +1,56 @@
+// What both MCP stand-ins share: CORS for the browser build, header flattening, body reading
+// and listening on a free port.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// The app calls from another origin in the browser build and must read the session header.
+export const corsHeaders: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'mcp-session-id, content-type',
+};
+
+export function answerPreflight(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
+  res.writeHead(204, {
+    ...corsHeaders,
+    'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+    'access-control-allow-headers': headers['access-control-request-headers'] || '*',
+    ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
+    'access-control-max-age': '600',
+  });
+  res.end();
+}
+
+/** Lower-case names, repeated headers joined. */
+export function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+const maxBodyBytes = 16 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBodyBytes) throw new Error('Request body is too large.');
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** Listens and gives the origin ("http://127.0.0.1:<port>"). */
+export async function listen(server: Server, port: number, host: string): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+}
