@@ -80,6 +80,30 @@ export class FileSystemError extends Error {
   }
 }
 
+/** One entry of a folder the user picked; links are reported as links, never followed. */
+export interface FolderSourceEntry {
+  name: string;
+  kind: FileKind;
+}
+
+/**
+ * A folder to read from that need not live below our own folders (a folder the user picked
+ * on the device or in the browser). Walk it with `list` and `folder`.
+ */
+export interface FolderSource {
+  /** Base name of the folder. */
+  readonly name: string;
+  /** How the folder is named in messages (a path where there is one). */
+  readonly path: string;
+  /** True when the folder is there and is a folder. */
+  exists(): Promise<boolean>;
+  list(): Promise<FolderSourceEntry[]>;
+  /** The child folder of that name (whether it exists is found out on use). */
+  folder(name: string): FolderSource;
+  /** The bytes of the child file of that name. */
+  readBytes(name: string): Promise<Uint8Array>;
+}
+
 /** Time and timers, replaceable by tests so long waits run without waiting. */
 export interface Clock {
   /** Milliseconds since the epoch. */
