@@ -1,0 +1,262 @@
+// Model providers on loopback: one real HTTP server speaking both protocols, Messages on any
+// path ending in "/messages" and chat completions on any ending in "/chat/completions", plus
+// the model list on "/models". Each POST takes the next scripted reply (see ./script); every
+// request is logged with its headers and JSON body.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { anthropicReply, openAiReply, sseText, type ModelProtocol, type ModelReply, type StreamStep } from './script';
+
+export interface LoggedModelRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as sent, so key order can be checked. */
+  readonly bodyText: string;
+  /** The body decoded as JSON; undefined when it is not JSON. */
+  readonly body: unknown;
+  readonly protocol: ModelProtocol | undefined;
+  /** Resolves when the client drops the connection before the reply has ended. */
+  readonly closedEarly: Promise<void>;
+}
+
+export interface ModelStandIn {
+  /** "http://127.0.0.1:<port>": a Messages base URL as it is, a chat-completions base with "/v1". */
+  readonly origin: string;
+  readonly port: number;
+  /** Every request in arrival order, CORS preflights included. */
+  readonly requests: LoggedModelRequest[];
+  /** The POSTs alone. */
+  readonly posts: LoggedModelRequest[];
+  /** Replies for the next POSTs, in order; when none is left a short greeting of the protocol is streamed. */
+  enqueue(...replies: ModelReply[]): void;
+  /** While set, a POST whose body asks for "stream_options" is refused with 400 (without taking a reply). */
+  rejectStreamOptions: boolean;
+  /** The answer to GET …/models. */
+  modelList: ModelReply;
+  /** Queue and log emptied, switches back to their defaults. */
+  reset(): void;
+  /** Ends every connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+const corsHeaders = { 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' };
+
+const defaultModelList = (): ModelReply => ({
+  json: {
+    object: 'list',
+    data: [
+      { id: 'stand-in-large', display_name: 'Stand-in Large', type: 'model' },
+      { id: 'stand-in-small', display_name: 'Stand-in Small', type: 'model' },
+    ],
+  },
+});
+
+function greeting(protocol: ModelProtocol): ModelReply {
+  const text = ['Hello', ' from the', ' model stand-in.'];
+  return protocol === 'anthropic'
+    ? anthropicReply({ blocks: [{ text }], usage: { input_tokens: 10, output_tokens: 5 } })
+    : openAiReply({ text, usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } });
+}
+
+function protocolOf(path: string): ModelProtocol | undefined {
+  if (path.endsWith('/messages')) return 'anthropic';
+  if (path.endsWith('/chat/completions')) return 'openai';
+  return undefined;
+}
+
+export async function startModelStandIn(options: { port?: number; host?: string } = {}): Promise<ModelStandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const queue: ModelReply[] = [];
+  const requests: LoggedModelRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const state = { rejectStreamOptions: false, modelList: defaultModelList() };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const bodyText = await readBody(req);
+    const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    const method = req.method ?? 'GET';
+    const headers = flatHeaders(req);
+    const protocol = method === 'POST' ? protocolOf(path) : undefined;
+    let closeEarly: () => void = () => {};
+    const closedEarly = new Promise<void>((resolve) => (closeEarly = resolve));
+    res.on('close', () => {
+      if (!res.writableFinished) closeEarly();
+    });
+    requests.push({ method, path, headers, bodyText, body: parseJson(bodyText), protocol, closedEarly });
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...corsHeaders,
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': headers['access-control-request-headers'] || '*',
+        ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (method === 'GET' && path.endsWith('/models')) return reply(res, state.modelList);
+    if (!protocol) return reply(res, { status: 404, json: { error: { message: `No route for ${method} ${path}.` } } });
+    if (state.rejectStreamOptions && bodyText.includes('"stream_options"')) {
+      return reply(res, { status: 400, json: { error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } } });
+    }
+    return reply(res, queue.shift() ?? greeting(protocol));
+  }
+
+  async function reply(res: ServerResponse, answer: ModelReply): Promise<void> {
+    const status = answer.status ?? 200;
+    if (answer.json !== undefined) {
+      const body = JSON.stringify(answer.json);
+      res.writeHead(status, { ...corsHeaders, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...answer.headers });
+      res.end(body);
+      return;
+    }
+    if (!answer.steps) {
+      res.writeHead(status, { ...corsHeaders, ...answer.headers });
+      res.end();
+      return;
+    }
+    res.writeHead(status, { ...corsHeaders, 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', ...answer.headers });
+    res.flushHeaders();
+    await writeSteps(res, answer.steps);
+  }
+
+  async function writeSteps(res: ServerResponse, steps: StreamStep[]): Promise<void> {
+    // Events between control steps go out together, as a real server's buffered writes would.
+    let pending: (string | Uint8Array)[] = [];
+    let pendingSize = 0;
+    const flush = async () => {
+      if (pending.length === 0 || res.destroyed) return;
+      const chunk = Buffer.concat(pending.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
+      pending = [];
+      pendingSize = 0;
+      // Waiting for the write itself (not just buffer room) keeps a following cut from dropping it.
+      await new Promise<void>((resolve) => {
+        res.once('close', resolve);
+        res.write(chunk, () => {
+          res.off('close', resolve);
+          resolve();
+        });
+      });
+    };
+    for (const step of steps) {
+      if (res.destroyed) return;
+      if ('data' in step) {
+        const text = sseText(step);
+        pending.push(text);
+        pendingSize += text.length;
+      } else if ('raw' in step) {
+        pending.push(step.raw);
+        pendingSize += step.raw.length;
+      } else {
+        await flush();
+        if ('waitMs' in step) await wait(step.waitMs);
+        else if ('stall' in step) return; // close() or the client ends it
+        else if ('cut' in step) {
+          res.destroy();
+          return;
+        }
+        continue;
+      }
+      if (pendingSize >= 64 * 1024) await flush();
+    }
+    await flush();
+    res.end();
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(500, { ...corsHeaders, 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: error instanceof Error ? error.message : String(error) } }));
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    origin,
+    port,
+    get requests() {
+      return [...requests];
+    },
+    get posts() {
+      return requests.filter((r) => r.method === 'POST');
+    },
+    enqueue: (...replies) => void queue.push(...replies),
+    get rejectStreamOptions() {
+      return state.rejectStreamOptions;
+    },
+    set rejectStreamOptions(value: boolean) {
+      state.rejectStreamOptions = value;
+    },
+    get modelList() {
+      return state.modelList;
+    },
+    set modelList(value: ModelReply) {
+      state.modelList = value;
+    },
+    reset() {
+      queue.length = 0;
+      requests.length = 0;
+      state.rejectStreamOptions = false;
+      state.modelList = defaultModelList();
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+const maxBodyBytes = 64 * 1024 * 1024;
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBodyBytes) throw new Error('Request body is too large.');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
