@@ -3,6 +3,7 @@
 // request it cannot map becomes a text telling the model which tools exist.
 import { stringValue, type JsonObject } from '../../model/json_values';
 import type { ToolDefinition } from './generation';
+import { toolNameSlug } from '../mcp_tool_bridge';
 import { decodeToolArguments, record } from './model_transport';
 
 export interface ToolRequestDraft {
@@ -24,18 +25,6 @@ export function knownToolNames(tools: readonly ToolDefinition[]): ReadonlySet<st
     if (name) known.add(name);
   }
   return known;
-}
-
-/** Lower-case letters, digits and "_", never empty and never starting with a digit. */
-export function toolNameSlug(text: string): string {
-  const slug = text
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9_]+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  if (!slug) return 'tool';
-  return /^[0-9]/.test(slug) ? `t_${slug}` : slug;
 }
 
 export function compactToolName(name: string): string {

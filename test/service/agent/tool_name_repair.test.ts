@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  knownToolNames,
-  normalizeToolRequest,
-  toolNameSlug,
-  unknownToolRequestMessage,
-} from '../../../src/service/agent/tool_name_repair';
+import { toolNameSlug } from '../../../src/service/mcp_tool_bridge';
+import { knownToolNames, normalizeToolRequest, unknownToolRequestMessage } from '../../../src/service/agent/tool_name_repair';
 
 const tool = (name: string) => ({ name, description: '' });
 const known = knownToolNames([tool('read_file'), tool(' write_file '), tool(''), tool('read_file')]);
