@@ -3,4 +3,6 @@ export { startCloudStandIn, cloudApiPath, type CloudStandIn, type CloudStandInOp
 export { Catalogue, catalogueRoutes, defaultPackages, fixtureSkillsDir, type CataloguePackage, type DownloadLink, type PublishOptions } from './catalogue';
 export { archiveFormats, buildArchive, readFolderFiles, type ArchiveFormat } from './archives';
 export { RequestLog, bodyText, type LoggedRequest } from './request_log';
+export { DeviceRelay, SimulatedDevice, deviceRoot, relayRoutes, type CodeRunEvent, type RelayEvents, type RelayRoute, type TreeShape } from './relay';
+export { formFiles, formValue, parseMultipart, type FormFile, type FormPart } from './multipart';
 export type { RouteFailure, RouteHandler, RouteStall, StandInReply, StandInRequest } from './router';

@@ -1,4 +1,5 @@
 // Every request the stand-in received, in arrival order, for tests to read.
+import type { FormPart } from './multipart';
 
 export interface LoggedRequest {
   readonly method: string;
@@ -7,6 +8,8 @@ export interface LoggedRequest {
   /** Lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** The parts of a multipart body in the order sent (field order included); none for other bodies. */
+  readonly form?: readonly FormPart[];
   /** The route key that served it ("GET /lumerak/api/v1/preset-skills"), if any. */
   readonly route: string | undefined;
 }

@@ -1,5 +1,6 @@
 // One entry per route, keyed "METHOD /path" (":name" segments capture one path segment), with
 // switches that tests flip to make a route fail or stall.
+import type { FormPart } from './multipart';
 
 export interface StandInRequest {
   readonly method: string;
@@ -13,10 +14,14 @@ export interface StandInRequest {
   readonly body: Uint8Array;
   /** Decoded values of the route's ":name" segments. */
   readonly params: Readonly<Record<string, string>>;
+  /** The parts of a multipart body in the order sent; none for other bodies. */
+  readonly form?: readonly FormPart[];
 }
 
 export interface StandInReply {
   status?: number;
+  /** The reason phrase; Node's standard one for the status when not given. */
+  statusText?: string;
   headers?: Record<string, string>;
   /** At most one of these; none gives an empty body. */
   json?: unknown;
@@ -30,6 +35,8 @@ export type RouteHandler = (request: StandInRequest) => StandInReply | Promise<S
 export interface RouteFailure {
   /** 500 when not given. */
   status?: number;
+  /** The reason phrase ("" sends none); Node's standard one when not given. */
+  statusText?: string;
   text?: string;
   json?: unknown;
   /** Wait this long before answering. */

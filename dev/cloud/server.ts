@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Catalogue } from './catalogue';
+import { parseMultipart } from './multipart';
+import { DeviceRelay } from './relay';
 import { RequestLog } from './request_log';
 import { Router, type RouteFailure, type RouteStall, type StandInReply, type StandInRequest } from './router';
 
@@ -25,12 +27,14 @@ export interface CloudStandIn {
   readonly terminalOrigin: string | undefined;
   readonly log: RequestLog;
   readonly catalogue: Catalogue;
+  /** The device relay and its simulated devices. */
+  readonly relay: DeviceRelay;
   /** Answers `route` with a failure until cleared (or for `times` requests). */
   failRoute(route: string, failure?: RouteFailure): void;
   /** Holds `route`'s answers: forever, or for `delayMs`. */
   stallRoute(route: string, stall?: RouteStall): void;
   clearFaults(route?: string): void;
-  /** Faults cleared, log emptied, catalogue as built at start. */
+  /** Faults cleared, log emptied, catalogue as built at start, relay without devices. */
   reset(): void;
   /** Ends every connection, stalled ones included. */
   close(): Promise<void>;
@@ -55,6 +59,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const catalogue = new Catalogue(() => origin, options.warn);
   catalogue.install(router);
   await catalogue.start();
+  const relay = new DeviceRelay();
+  relay.install(router);
 
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -72,7 +78,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     const headers = flatHeaders(req);
     const match = method === 'OPTIONS' ? undefined : router.match(method, url.pathname);
     const query = Object.fromEntries(url.searchParams);
-    log.add({ method, path: url.pathname, query, headers, body, route: match?.key });
+    const form = await parseMultipart(headers['content-type'], body);
+    log.add({ method, path: url.pathname, query, headers, body, route: match?.key, ...(form && { form }) });
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -101,12 +108,12 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       await wait(fault.stall.delayMs);
     }
     if (fault?.kind === 'fail') {
-      const { status = 500, text, json, delayMs } = fault.failure;
+      const { status = 500, statusText, text, json, delayMs } = fault.failure;
       if (delayMs !== undefined) await wait(delayMs);
-      send(res, { status, text, json });
+      send(res, { status, statusText, text, json });
       return;
     }
-    const request: StandInRequest = { method, path: url.pathname, query, searchParams: url.searchParams, headers, body, params: match.params };
+    const request: StandInRequest = { method, path: url.pathname, query, searchParams: url.searchParams, headers, body, params: match.params, ...(form && { form }) };
     send(res, await match.handler(request));
   }
 
@@ -134,6 +141,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     terminalOrigin: undefined,
     log,
     catalogue,
+    relay,
     failRoute: (route, failure) => router.fail(route, failure),
     stallRoute: (route, stall) => router.stall(route, stall),
     clearFaults: (route) => router.clearFaults(route),
@@ -141,6 +149,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       router.clearFaults();
       log.clear();
       catalogue.reset();
+      relay.reset();
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
@@ -167,7 +176,9 @@ function send(res: ServerResponse, reply: StandInReply): void {
   }
   const headers: Record<string, string | number> = { ...corsHeaders, 'content-length': Buffer.byteLength(body) };
   if (type) headers['content-type'] = type;
-  res.writeHead(reply.status ?? 200, { ...headers, ...reply.headers });
+  const status = reply.status ?? 200;
+  if (reply.statusText === undefined) res.writeHead(status, { ...headers, ...reply.headers });
+  else res.writeHead(status, reply.statusText, { ...headers, ...reply.headers });
   res.end(body);
 }
 
