@@ -1,12 +1,19 @@
 // The agent engine's service. It keeps nothing from one turn to the next: every turn builds its
 // own state, tools and model function from the stores handed in here.
-import { UserModelConfig } from '../model/app_models';
+import { UserModelConfig, type ModelCredentials } from '../model/app_models';
 import type { Http } from '../network/http';
+import { callAnthropicModel } from './agent/anthropic_adapter';
+import { runChatTurn, type StartTurnArgs } from './agent/chat_turn';
+import type { ModelRequest, ModelResponse } from './agent/generation';
+import { callOpenAiCompatibleModel } from './agent/openai_adapter';
 import { withActivity as runWithActivity, type ActivityListener } from './agent/tool_support';
-import type { AgentTurnActivity } from './agent/turn_types';
+import type { AgentTurnActivity, AgentTurnCancellation, AgentTurnResult } from './agent/turn_types';
+import { defineEnabledMcpTools } from './mcp_tool_bridge';
 import type { McpAssetService } from './mcp_asset_service';
 import type { ProjectService } from './project_service';
 import type { SkillAssetService } from './skill_asset_service';
+
+export type { StartTurnArgs } from './agent/chat_turn';
 
 /** What every turn's model calls are configured with; the adapters read these keys. */
 export interface TurnGenerationConfig {
@@ -22,6 +29,35 @@ export class AnthropicAgentService {
     readonly skillAssetService: SkillAssetService,
     readonly mcpAssetService: McpAssetService,
   ) {}
+
+  /** One chat turn about a project; see `StartTurnArgs` for what the caller hands in. */
+  startTurn(args: StartTurnArgs): Promise<AgentTurnResult> {
+    return runChatTurn(
+      {
+        projects: this.projectService,
+        skills: this.skillAssetService,
+        loadMcpTools: (cancelToken, onActivity) =>
+          defineEnabledMcpTools({ mcpAssetService: this.mcpAssetService, http: this.http }, cancelToken, onActivity),
+        callModel: (request, credentials, cancellation, onTextDelta) => this.callModel(request, credentials, cancellation, onTextDelta),
+        generationConfig: AnthropicAgentService.turnGenerationConfig,
+      },
+      args,
+    );
+  }
+
+  /** The single entry to the model protocols; the cancellation's token aborts the streamed request. */
+  async callModel(
+    request: ModelRequest,
+    credentials: ModelCredentials,
+    cancellation: AgentTurnCancellation,
+    onTextDelta: (text: string) => void,
+  ): Promise<ModelResponse> {
+    cancellation.throwIfCancelled();
+    const transport = { http: this.http };
+    return UserModelConfig.usesOpenAiCompatibleProtocol(UserModelConfig.normalizeProvider(credentials.provider))
+      ? callOpenAiCompatibleModel(transport, request, credentials, cancellation, onTextDelta)
+      : callAnthropicModel(transport, request, credentials, cancellation, onTextDelta);
+  }
 
   /** Only the OpenAI-compatible protocol takes an effort. */
   static turnGenerationConfig(provider: string | null | undefined, reasoningEffort: string | null | undefined): TurnGenerationConfig {
