@@ -116,6 +116,35 @@ export interface Clock {
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
+/** Receives one websocket's inbound side: frames in order, then at most one error, then the end. */
+export interface WebSocketListener {
+  onFrame(text: string): void;
+  onError(error: unknown): void;
+  onEnd(): void;
+}
+
+export interface WebSocketSubscription {
+  /** Stops delivery to the listener. */
+  cancel(): Promise<void>;
+}
+
+/** A websocket that speaks text frames (binary frames arrive decoded as UTF-8). */
+export interface WebSocketChannel {
+  /** Settles once: resolved when the socket is open, rejected when it could not be opened. */
+  readonly ready: Promise<void>;
+  /** True while frames can be sent. */
+  readonly isOpen: boolean;
+  /** One listener per socket; what arrived before it was attached is delivered to it first. */
+  listen(listener: WebSocketListener): WebSocketSubscription;
+  /** Sends one text frame; fails when the socket is not open. */
+  send(text: string): void;
+  /** Completes when the socket has closed. */
+  close(): Promise<void>;
+}
+
+/** Starts opening a websocket to a "ws:" or "wss:" URL. */
+export type WebSocketFactory = (url: string) => WebSocketChannel;
+
 /** Everything the core needs from the platform, handed to services at construction. */
 export interface Platform {
   preferences: PreferenceStore;
@@ -125,6 +154,8 @@ export interface Platform {
   clock: Clock;
   /** A random version-4 UUID in its usual hyphenated lower-case form. */
   randomUuid(): string;
+  /** Opens websockets; platforms without one leave it out. */
+  webSocket?: WebSocketFactory;
   /** Asynchronous boolean values that bypass the preference cache (the privacy consent flag). */
   asyncPrefs: AsyncPreferences;
   systemUi: SystemUi;

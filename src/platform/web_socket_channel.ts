@@ -1,0 +1,112 @@
+// The channel on top of a raw socket, shared by the browser's WebSocket and the `ws` package:
+// each platform only binds its socket's events, the ordering rules live here once.
+import type { WebSocketChannel, WebSocketListener, WebSocketSubscription } from './platform';
+
+/** A socket as each platform binds it; the channel needs no more. */
+export interface WebSocketLike {
+  /** The standard ready-state numbers (0 connecting, 1 open, 2 closing, 3 closed). */
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onOpen(listener: () => void): void;
+  /** Text as a string; binary data as bytes. */
+  onMessage(listener: (data: unknown) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onClose(listener: () => void): void;
+}
+
+const OPEN = 1;
+const CLOSED = 3;
+
+type Event = { kind: 'frame'; text: string } | { kind: 'error'; error: unknown } | { kind: 'end' };
+
+function frameText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return String(data);
+}
+
+class SocketChannel implements WebSocketChannel {
+  readonly ready: Promise<void>;
+  private listener: WebSocketListener | undefined;
+  private listened = false;
+  private readonly queued: Event[] = [];
+  private errored = false;
+  private ended = false;
+  private readonly closeWaiters: (() => void)[] = [];
+
+  constructor(private readonly socket: WebSocketLike) {
+    let opened = false;
+    this.ready = new Promise<void>((resolve, reject) => {
+      socket.onOpen(() => {
+        opened = true;
+        resolve();
+      });
+      socket.onMessage((data) => this.emit({ kind: 'frame', text: frameText(data) }));
+      socket.onError((error) => {
+        if (!opened) reject(error);
+        // Stream-like: one error at most, and never after the end.
+        if (this.errored || this.ended) return;
+        this.errored = true;
+        this.emit({ kind: 'error', error });
+      });
+      socket.onClose(() => {
+        if (!opened) reject(new Error('WebSocket closed before it opened'));
+        if (!this.ended) {
+          this.ended = true;
+          this.emit({ kind: 'end' });
+        }
+        for (const wake of this.closeWaiters.splice(0)) wake();
+      });
+    });
+    // The owner may never await readiness; a failed open must not surface as unhandled.
+    this.ready.catch(() => undefined);
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === OPEN;
+  }
+
+  listen(listener: WebSocketListener): WebSocketSubscription {
+    if (this.listened) throw new Error('This websocket already has a listener.');
+    this.listened = true;
+    this.listener = listener;
+    for (const event of this.queued.splice(0)) this.deliver(event);
+    return {
+      cancel: async () => {
+        if (this.listener === listener) this.listener = undefined;
+      },
+    };
+  }
+
+  send(text: string): void {
+    if (!this.isOpen) throw new Error('The websocket is not open.');
+    this.socket.send(text);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === CLOSED || this.ended) return Promise.resolve();
+    const closed = new Promise<void>((resolve) => this.closeWaiters.push(resolve));
+    this.socket.close(1000);
+    return closed;
+  }
+
+  private emit(event: Event): void {
+    // Events wait only until the first listener; after a cancel they are dropped.
+    if (this.listener) this.deliver(event);
+    else if (!this.listened) this.queued.push(event);
+  }
+
+  private deliver(event: Event): void {
+    const listener = this.listener;
+    if (!listener) return;
+    if (event.kind === 'frame') listener.onFrame(event.text);
+    else if (event.kind === 'error') listener.onError(event.error);
+    else listener.onEnd();
+  }
+}
+
+export function webSocketChannel(socket: WebSocketLike): WebSocketChannel {
+  return new SocketChannel(socket);
+}
