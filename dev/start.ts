@@ -4,9 +4,10 @@ import { startCloudStandIn } from './cloud';
 
 // Fixed so a reloaded page keeps talking to the same stand-in.
 const cloudPort = 8787;
+const terminalPort = 8788;
 
 async function main() {
-  const cloud = await startCloudStandIn({ port: cloudPort });
+  const cloud = await startCloudStandIn({ port: cloudPort, terminalPort });
   // Vite hands VITE_* variables from the environment to the app.
   process.env['VITE_VARNIX_CLOUD_ORIGIN'] = cloud.origin;
   if (cloud.terminalOrigin) process.env['VITE_VARNIX_TERMINAL_ORIGIN'] = cloud.terminalOrigin;
@@ -14,6 +15,7 @@ async function main() {
   const server = await createServer({ configFile: 'vite.config.ts' });
   await server.listen();
   console.log(`  cloud stand-in: ${cloud.origin}`);
+  console.log(`  terminal:       ${cloud.terminalOrigin}`);
   server.printUrls();
 
   const stop = async () => {

@@ -6,3 +6,5 @@ export { RequestLog, bodyText, type LoggedRequest } from './request_log';
 export { DeviceRelay, SimulatedDevice, deviceRoot, relayRoutes, type CodeRunEvent, type RelayEvents, type RelayRoute, type TreeShape } from './relay';
 export { formFiles, formValue, parseMultipart, type FormFile, type FormPart } from './multipart';
 export type { RouteFailure, RouteHandler, RouteStall, StandInReply, StandInRequest } from './router';
+export { TerminalStandIn, startTerminalStandIn, terminalPath, type ReceivedFrame, type TerminalMode, type TerminalStandInOptions } from './terminal';
+export { DeviceSimulator, type DeviceOutput, type DeviceSimulatorOptions } from './device_sim';

@@ -7,6 +7,8 @@ import { parseMultipart } from './multipart';
 import { DeviceRelay } from './relay';
 import { RequestLog } from './request_log';
 import { Router, type RouteFailure, type RouteStall, type StandInReply, type StandInRequest } from './router';
+import { startTerminalStandIn, type TerminalStandIn } from './terminal';
+import type { DeviceSimulatorOptions } from './device_sim';
 
 export interface CloudStandInOptions {
   /** 0 (any free port) when not given. */
@@ -15,6 +17,10 @@ export interface CloudStandInOptions {
   host?: string;
   /** Where one-line notices go (a missing archive tool); console.warn when not given. */
   warn?: (line: string) => void;
+  /** The realtime terminal's own port; 0 (any free port) when not given. */
+  terminalPort?: number;
+  /** Time budget of programs on the simulated device. */
+  device?: DeviceSimulatorOptions;
 }
 
 export interface CloudStandIn {
@@ -23,8 +29,10 @@ export interface CloudStandIn {
   /** The API base: origin + "/lumerak/api/v1". */
   readonly url: string;
   readonly port: number;
-  /** The realtime terminal's websocket origin; none until a terminal server runs beside this one. */
-  readonly terminalOrigin: string | undefined;
+  /** The realtime terminal's websocket origin, "ws://127.0.0.1:<port>". */
+  readonly terminalOrigin: string;
+  /** The realtime terminal, with its modes, its log and the simulated device's runs. */
+  readonly terminal: TerminalStandIn;
   readonly log: RequestLog;
   readonly catalogue: Catalogue;
   /** The device relay and its simulated devices. */
@@ -61,6 +69,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   await catalogue.start();
   const relay = new DeviceRelay();
   relay.install(router);
+  const terminal = await startTerminalStandIn({ host, port: options.terminalPort ?? 0, device: options.device });
+  relay.on('run', (event) => terminal.runCode(event.device.id, event.code));
 
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -138,7 +148,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     origin,
     url: origin + cloudApiPath,
     port,
-    terminalOrigin: undefined,
+    terminalOrigin: terminal.origin,
+    terminal,
     log,
     catalogue,
     relay,
@@ -150,14 +161,17 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       log.clear();
       catalogue.reset();
       relay.reset();
+      void terminal.reset();
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await terminal.close();
+      await new Promise<void>((resolve, reject) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
 
