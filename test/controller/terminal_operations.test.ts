@@ -1,0 +1,280 @@
+// The terminal against the cloud stand-in's real websocket server; only the controller's 30 s
+// timers run on a manual clock.
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn, type TerminalStandIn } from '../../dev/cloud';
+import * as terminal from '../../src/controller/terminal_operations';
+import type { MyAppController } from '../../src/controller/my_app_controller';
+import { DeviceItem } from '../../src/model/app_models';
+import { StateError, TimeoutError } from '../../src/model/errors';
+import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
+import { createControllerFixture, type ControllerFixture } from './controller_fixture';
+
+const deviceId = 'sim-123456';
+const deviceName = 'Desk board';
+
+let cloud: CloudStandIn;
+let server: TerminalStandIn;
+let fixture: ControllerFixture;
+let c: MyAppController;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn({ device: { budgetMs: 5_000, graceMs: 200 } });
+  server = cloud.terminal;
+  configureCloud({ apiOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin });
+});
+
+afterAll(async () => {
+  configureCloud(defaultCloudConfig);
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  await server.reset();
+  fixture = await createControllerFixture();
+  c = fixture.controller;
+  await c.createProject('Blink', deviceId);
+  c.devices = [new DeviceItem({ id: deviceId, name: deviceName, type: 'slate-s3', status: 'connected' })];
+  terminal.clearTerminal(c);
+});
+
+afterEach(async () => {
+  await terminal.disconnectTerminal(c, { silent: true });
+  await fixture.cleanup();
+});
+
+const sys = (line: string) => `\n${line}\n`;
+const sent = () => server.received.map((frame) => frame.text);
+const failureLines = () => c.terminalOutput.split('\n').filter((line) => line.startsWith('Terminal connection failed'));
+
+/** Connects and waits until the relay has attached us. */
+async function connected(): Promise<void> {
+  await terminal.connectTerminal(c);
+  expect(c.terminalStatus).toBe('connected');
+  await server.waitFor(() => server.connectionCount(deviceId) === 1);
+}
+
+/** Until our socket is open, so the next timer on the clock is the wait for "clientConnected". */
+async function socketOpen(): Promise<void> {
+  await vi.waitFor(() => expect((c.terminalChannel as unknown as { socket?: { isOpen: boolean } }).socket?.isOpen).toBe(true));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('connecting', () => {
+  it('attaches to the active device and reports it in the transcript', async () => {
+    await connected();
+    expect(c.terminalOutput).toBe(sys(`Connecting to ${deviceName}...`) + sys(`Connected to ${deviceName}`));
+  });
+
+  it('refuses without a device before changing anything', async () => {
+    c.devices = [];
+    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError('Select a project device first'));
+    expect(c.terminalStatus).toBe('idle');
+    expect(c.terminalOutput).toBe('');
+    expect(server.connectionCount()).toBe(0);
+  });
+
+  it('fails with the time-out text when the relay never attaches, and closes the socket', async () => {
+    server.setMode('neverAttach');
+    const connecting = terminal.connectTerminal(c);
+    const outcome = connecting.catch((error: unknown) => error);
+    await socketOpen();
+    expect(c.terminalStatus).toBe('connecting');
+    fixture.clock.advance(30_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(String(error)).toBe('Terminal connection timed out');
+    expect(c.terminalStatus).toBe('error');
+    expect(c.terminalOutput.endsWith(sys('Terminal connection failed: Terminal connection timed out'))).toBe(true);
+    expect(failureLines()).toHaveLength(1);
+    expect(c.terminalChannel).toBeUndefined();
+    expect(fixture.clock.pending).toBe(0);
+    await server.waitFor(() => server.connectionCount() === 0);
+  });
+
+  it('fails when the relay hangs up before attaching', async () => {
+    server.setMode('closeEarly');
+    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError('Terminal connection closed'));
+    expect(c.terminalStatus).toBe('error');
+    expect(failureLines()).toEqual(['Terminal connection failed: Bad state: Terminal connection closed']);
+  });
+
+  it.each([
+    ['its payload', 'Device is busy', 'Device is busy'],
+    ['the generic text when the payload is empty', '', 'Terminal error'],
+  ])('fails on an error event with %s, reported once', async (_what, payload, line) => {
+    server.setMode('error', { errorPayload: payload });
+    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError(line));
+    expect(c.terminalStatus).toBe('error');
+    expect(c.terminalOutput).toBe(sys(`Connecting to ${deviceName}...`) + sys(line));
+  });
+
+  it('reports a socket that cannot open once, and raises its error', async () => {
+    const closedPort = await freePort();
+    configureCloud({ terminalOrigin: `ws://127.0.0.1:${closedPort}` });
+    try {
+      await expect(terminal.connectTerminal(c)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      configureCloud({ terminalOrigin: cloud.terminalOrigin });
+    }
+    expect(c.terminalStatus).toBe('error');
+    expect(failureLines()).toHaveLength(1);
+    expect(failureLines()[0]).toMatch(/^Terminal connection failed: .*ECONNREFUSED/);
+  });
+
+  it('connecting twice quickly closes the first connection silently', async () => {
+    const first = terminal.connectTerminal(c);
+    const second = terminal.connectTerminal(c);
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(c.terminalStatus).toBe('connected');
+    expect(c.terminalOutput.split(`Connected to ${deviceName}`)).toHaveLength(2);
+    expect(failureLines()).toEqual([]);
+    await server.waitFor(() => server.connectionCount() === 1);
+    // Only the surviving connection is heard.
+    server.deviceLog(deviceId, 'once\n');
+    await vi.waitFor(() => expect(c.terminalOutput.endsWith('once\n')).toBe(true));
+    expect(c.terminalOutput.split('once')).toHaveLength(2);
+  });
+
+  it('can connect again after a failure', async () => {
+    server.setMode('closeEarly');
+    await expect(terminal.connectTerminal(c)).rejects.toThrow();
+    server.setMode('normal');
+    await connected();
+  });
+});
+
+describe('an established connection', () => {
+  it('appends device output, events and raw frames, and skips heartbeats', async () => {
+    await connected();
+    terminal.clearTerminal(c);
+    server.deviceLog(deviceId, 'hello\n');
+    server.sendRaw(deviceId, JSON.stringify({ type: 'deviceLog', payload: 7 }));
+    server.sendRaw(deviceId, '  PONG  ');
+    server.sendRaw(deviceId, 'PING');
+    server.sendRaw(deviceId, 'raw > ');
+    server.sendRaw(deviceId, '{"payload":"no type"}');
+    server.sendRaw(deviceId, '{"type":5}');
+    server.sendRaw(deviceId, '{"type":"somethingNew","payload":"x"}');
+    server.sendRaw(deviceId, '{"type":"clientConnected"}');
+    server.deviceOffline(deviceId);
+    server.deviceConnected(deviceId);
+    server.deviceLog(deviceId, 'end');
+    await vi.waitFor(() => expect(c.terminalOutput.endsWith('end')).toBe(true));
+    expect(c.terminalOutput).toBe(
+      'hello\n7raw > {"payload":"no type"}{"type":5}' + sys('Device offline') + sys('Device online') + 'end',
+    );
+    expect(c.terminalStatus).toBe('connected');
+  });
+
+  it('sends command lines in slices and the interrupt, clearing the input line', async () => {
+    await connected();
+    c.terminalInput = 'ls';
+    terminal.sendTerminalInput(c, 'ls');
+    expect(c.terminalInput).toBe('');
+    terminal.sendTerminalInput(c, 'print(1)\n');
+    const long = 'b'.repeat(150);
+    terminal.sendTerminalInput(c, long);
+    c.terminalInput = 'half typed';
+    terminal.sendTerminalInterrupt(c);
+    expect(c.terminalInput).toBe('');
+    terminal.sendTerminalInput(c, '');
+    await server.waitFor(() => server.received.length === 6);
+    expect(sent()).toEqual(['ls\r', 'print(1)\n', 'b'.repeat(64), 'b'.repeat(64), 'b'.repeat(22) + '\r', '\u0003']);
+  });
+
+  it('sends PING every 30 s', async () => {
+    await connected();
+    fixture.clock.advance(29_999);
+    fixture.clock.advance(1);
+    await server.waitFor(() => server.received.length === 1);
+    fixture.clock.advance(30_000);
+    await server.waitFor(() => server.received.length === 2);
+    expect(sent()).toEqual(['PING', 'PING']);
+    // The stand-in's PONG answers are not output.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.terminalOutput).toBe(sys(`Connecting to ${deviceName}...`) + sys(`Connected to ${deviceName}`));
+  });
+
+  it('goes idle with a closing line when the relay hangs up', async () => {
+    await connected();
+    server.closeClients(deviceId);
+    await vi.waitFor(() => expect(c.terminalStatus).toBe('idle'));
+    expect(c.terminalOutput.endsWith(sys('Terminal connection closed'))).toBe(true);
+    expect(c.terminalChannel).toBeUndefined();
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it('stays in error when the close follows an error event', async () => {
+    await connected();
+    server.sendError(deviceId, 'Relay restarting');
+    await vi.waitFor(() => expect(c.terminalStatus).toBe('error'));
+    server.closeClients(deviceId);
+    await vi.waitFor(() => expect(c.terminalChannel).toBeUndefined());
+    expect(c.terminalStatus).toBe('error');
+    expect(c.terminalOutput.endsWith(sys('Relay restarting') + sys('Terminal connection closed'))).toBe(true);
+  });
+
+  it('disconnects to idle with a line, or silently', async () => {
+    await connected();
+    await terminal.disconnectTerminal(c);
+    expect(c.terminalStatus).toBe('idle');
+    expect(c.terminalOutput.endsWith(sys(`Connected to ${deviceName}`) + sys('Disconnected'))).toBe(true);
+    await server.waitFor(() => server.connectionCount() === 0);
+
+    await connected();
+    const before = c.terminalOutput;
+    await terminal.disconnectTerminal(c, { silent: true });
+    expect(c.terminalStatus).toBe('idle');
+    expect(c.terminalOutput).toBe(before);
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it('sends nothing once disconnected and keeps the input line', async () => {
+    await connected();
+    await terminal.disconnectTerminal(c);
+    c.terminalInput = 'print(2)';
+    terminal.sendTerminalInput(c, 'print(2)');
+    terminal.sendTerminalInterrupt(c);
+    expect(c.terminalInput).toBe('print(2)');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received).toEqual([]);
+  });
+});
+
+describe('the simulated device', () => {
+  it('runs pushed code in MicroPython and streams its output and traceback', async () => {
+    cloud.relay.pair('client-1', '123456');
+    await connected();
+    terminal.clearTerminal(c);
+    const code = ['print("hello from the board")', 'for i in range(2):', '    print("tick", i)', 'raise ValueError("boom")'].join('\n');
+    const reply = await fetch(`${cloud.url}/device/push-code/${deviceId}`, { method: 'POST', body: code, headers: { 'content-type': 'text/plain' } });
+    expect(reply.status).toBe(200);
+    await vi.waitFor(() => expect(c.terminalOutput).toContain('ValueError: boom'), { timeout: 10_000 });
+    expect(c.terminalOutput).toBe(
+      'hello from the board\ntick 0\ntick 1\nTraceback (most recent call last):\n  File "<stdin>", line 4, in <module>\nValueError: boom\n',
+    );
+  });
+
+  it('stops an endless program on the interrupt key', async () => {
+    cloud.relay.pair('client-1', '123456');
+    await connected();
+    server.runCode(deviceId, 'import time\nwhile True:\n    time.sleep_ms(10)');
+    await vi.waitFor(() => expect(server.device.isRunning(deviceId)).toBe(true));
+    terminal.sendTerminalInterrupt(c);
+    await vi.waitFor(() => expect(c.terminalOutput).toContain('KeyboardInterrupt'), { timeout: 5_000 });
+    await server.device.whenIdle(deviceId);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
