@@ -6,6 +6,8 @@ import { callAnthropicModel } from './agent/anthropic_adapter';
 import { runChatTurn, type StartTurnArgs } from './agent/chat_turn';
 import type { ModelRequest, ModelResponse } from './agent/generation';
 import { callOpenAiCompatibleModel } from './agent/openai_adapter';
+import type { ModelConnectionTestResult, RemoteModelInfo } from '../model/app_models';
+import * as probe from './agent/model_probe';
 import { withActivity as runWithActivity, type ActivityListener } from './agent/tool_support';
 import type { AgentTurnActivity, AgentTurnCancellation, AgentTurnResult } from './agent/turn_types';
 import { defineEnabledMcpTools } from './mcp_tool_bridge';
@@ -69,5 +71,26 @@ export class AnthropicAgentService {
   /** Reports the activity, awaits the body, then reports `thinking` whether or not it failed. */
   static withActivity<T>(onActivity: ActivityListener, activity: AgentTurnActivity, body: () => Promise<T>): Promise<T> {
     return runWithActivity(onActivity, activity, body);
+  }
+
+  /** One tiny streamed request; every failure comes back as a result, never as a rejection. */
+  testModelConnection(
+    apiKey: string,
+    baseUrl: string | null | undefined,
+    model: string,
+    provider: string,
+    reasoningEffort: string | null | undefined,
+  ): Promise<ModelConnectionTestResult> {
+    return probe.testModelConnection({ http: this.http }, apiKey, baseUrl, model, provider, reasoningEffort);
+  }
+
+  /** The provider's models for this key; never an empty list. */
+  fetchAvailableModels(
+    apiKey: string,
+    baseUrl: string | null | undefined,
+    modelListUrl: string | null | undefined,
+    provider: string,
+  ): Promise<RemoteModelInfo[]> {
+    return probe.fetchAvailableModels({ http: this.http }, apiKey, baseUrl, modelListUrl, provider);
   }
 }
