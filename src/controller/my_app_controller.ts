@@ -1,19 +1,26 @@
 // The one application controller: owns every store and service, holds the observable state the
 // screens show, and is the screens' only way to change anything. The operations live in one
 // module per area beside this file; this class is their public face.
+import type { DeviceItem, ProjectFileNode, ProjectItem } from '../model/app_models';
 import { StateError } from '../model/errors';
-import type { Platform } from '../platform/platform';
+import { Http } from '../network/http';
+import type { AsyncPreferences, Platform } from '../platform/platform';
+import { AnthropicAgentService } from '../service/anthropic_agent_service';
+import { DeviceService } from '../service/device_service';
 import { McpAssetService } from '../service/mcp_asset_service';
 import { ProjectService } from '../service/project_service';
 import { SettingsService } from '../service/settings_service';
+import { SkillAssetService } from '../service/skill_asset_service';
 import { UserModelService } from '../service/user_model_service';
-import type { ProjectFileNode } from '../model/app_models';
 import { ControllerState } from './controller_state';
+import * as devices from './device_operations';
 import * as files from './file_operations';
 import * as projects from './project_operations';
 import { firstEditableFile, firstFile, isValidProjectPath } from './project_tree';
+import * as startup from './startup';
 
 export type { PickedFile } from './file_operations';
+export { ProjectDeviceTransferResult } from './device_operations';
 
 export class MyAppController extends ControllerState {
   private static configuredPlatform: Platform | undefined;
@@ -35,10 +42,21 @@ export class MyAppController extends ControllerState {
     return MyAppController.shared;
   }
 
+  /** The platform's straight-through boolean store; the privacy sheet keeps its consent there. */
+  static get asyncPrefs(): AsyncPreferences {
+    const platform = MyAppController.shared?.platform ?? MyAppController.configuredPlatform;
+    if (!platform) throw new StateError('MyAppController.configure must be called before first use.');
+    return platform.asyncPrefs;
+  }
+
   readonly projectService: ProjectService;
+  readonly deviceService: DeviceService;
   readonly settingsService: SettingsService;
   readonly userModelService: UserModelService;
+  readonly skillAssetService: SkillAssetService;
   readonly mcpAssetService: McpAssetService;
+  readonly agentService: AnthropicAgentService;
+  readonly http: Http;
 
   /** The project whose file is open in the editor; the edited text belongs to it. */
   selectedFileProjectId: string | undefined;
@@ -49,9 +67,23 @@ export class MyAppController extends ControllerState {
   constructor(readonly platform: Platform) {
     super();
     this.projectService = new ProjectService(platform);
+    this.skillAssetService = new SkillAssetService(platform);
     this.mcpAssetService = new McpAssetService(platform);
+    this.http = Http.instance;
+    this.deviceService = new DeviceService(this.http, platform.preferences, platform.files);
     this.settingsService = new SettingsService(platform);
     this.userModelService = new UserModelService(platform);
+    this.agentService = new AnthropicAgentService(this.projectService, this.http, this.skillAssetService, this.mcpAssetService);
+  }
+
+  // Start-up
+
+  appInit(): Promise<void> {
+    return startup.appInit(this);
+  }
+
+  initialize(): Promise<void> {
+    return startup.initialize(this);
   }
 
   // Projects and chats
@@ -152,5 +184,57 @@ export class MyAppController extends ControllerState {
 
   importResource(picked: files.PickedFile): Promise<void> {
     return files.importResources(this, [picked]);
+  }
+
+  // Devices and runs
+
+  fetchDevices(): Promise<void> {
+    return devices.fetchDevices(this);
+  }
+
+  addDevice(pairCode: string): Promise<void> {
+    return devices.addDevice(this, pairCode);
+  }
+
+  upsertDevice(device: DeviceItem): void {
+    devices.upsertDevice(this, device);
+  }
+
+  setProjectActiveDevice(projectId: string, deviceId: string | null | undefined): Promise<void> {
+    return devices.setProjectActiveDevice(this, projectId, deviceId);
+  }
+
+  renameDevice(deviceId: string, name: string): Promise<void> {
+    return devices.renameDevice(this, deviceId, name);
+  }
+
+  unbindDevice(deviceId: string): Promise<void> {
+    return devices.unbindDevice(this, deviceId);
+  }
+
+  /** Pushes main.py for the device to run at once. */
+  runActiveProjectCode(): Promise<void> {
+    return devices.runActiveProjectAction(this, 'run');
+  }
+
+  /** Saves main.py on the device as its program and starts it. */
+  runActiveProject(): Promise<void> {
+    return devices.runActiveProjectAction(this, 'always');
+  }
+
+  sendActiveProjectToDevice(): Promise<void> {
+    return devices.runActiveProjectAction(this, 'send');
+  }
+
+  runProjectOnDevice(project: ProjectItem, device: DeviceItem, saveToDevice: boolean): Promise<void> {
+    return devices.runProjectOnDevice(this, project, device, saveToDevice);
+  }
+
+  transferProjectFilesToDevice(project: ProjectItem, device: DeviceItem): Promise<devices.ProjectDeviceTransferResult> {
+    return devices.transferProjectFilesToDevice(this, project, device);
+  }
+
+  readRunnableMainContent(project: ProjectItem): Promise<string> {
+    return devices.readRunnableMainContent(this, project);
   }
 }

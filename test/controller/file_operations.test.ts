@@ -75,6 +75,21 @@ describe('the editor write', () => {
     expect(await readFile(join(f.projectsDir, projectId, 'files', 'bad.py'))).toEqual(Buffer.from([0xff, 0xfe, 0x41]));
   });
 
+  it('closes the file when the newly active project cannot open its own', async () => {
+    const c = f.controller;
+    f.clock.ms += 1000;
+    await c.createProject('Broken');
+    const broken = c.activeProjectId!;
+    await writeFile(join(f.projectsDir, broken, 'files', 'main.py'), Buffer.from([0xff]));
+    await c.setActiveProject(projectId);
+    c.updateSelectedFileContent('first project text');
+    await expect(c.setActiveProject(broken)).rejects.toThrow();
+    expect([c.selectedFilePath, c.selectedFileContent]).toEqual([undefined, '']);
+    await c.flushFileWrite();
+    expect(await readFile(join(f.projectsDir, broken, 'files', 'main.py'))).toEqual(Buffer.from([0xff]));
+    expect(await onDisk('main.py')).toBe('first project text');
+  });
+
   it('is dropped when its file is deleted', async () => {
     const c = f.controller;
     await seed({ 'gone.py': 'g' });

@@ -1,0 +1,157 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
+import type { MyAppController } from '../../src/controller/my_app_controller';
+import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
+import { createControllerFixture, type ControllerFixture } from './controller_fixture';
+
+let cloud: CloudStandIn;
+let f: ControllerFixture;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+  configureCloud({ apiOrigin: cloud.origin });
+});
+afterAll(async () => {
+  configureCloud(defaultCloudConfig);
+  await cloud.close();
+});
+beforeEach(async () => {
+  cloud.reset();
+  f = await createControllerFixture();
+});
+afterEach(() => f.cleanup());
+
+const watched = ['isLoading', 'settings', 'clientId', 'skills', 'mcpItems', 'projects', 'devices', 'models', 'selectedModelId', 'activeProjectId', 'selectedFilePath', 'isInitialized'] as const;
+
+/** The names of the values written, in the order they were written. */
+function recordWrites(c: MyAppController): string[] {
+  const writes: string[] = [];
+  for (const name of watched) {
+    let proto: object | null = Object.getPrototypeOf(c);
+    while (proto && !Object.getOwnPropertyDescriptor(proto, name)) proto = Object.getPrototypeOf(proto);
+    const property = Object.getOwnPropertyDescriptor(proto!, name)!;
+    Object.defineProperty(c, name, {
+      get: () => property.get!.call(c),
+      set: (value: unknown) => {
+        writes.push(name);
+        property.set!.call(c, value);
+      },
+    });
+  }
+  return writes;
+}
+
+describe('initialize', () => {
+  it('loads an empty installation in its fixed order and refreshes the devices afterwards', async () => {
+    const c = f.controller;
+    const changes = recordWrites(c);
+    await c.initialize();
+    expect(changes).toEqual(['isLoading', 'settings', 'clientId', 'skills', 'mcpItems', 'projects', 'devices', 'models', 'selectedModelId', 'activeProjectId', 'selectedFilePath', 'isInitialized', 'isLoading']);
+    expect(c.clientId).toMatch(/^[0-9a-f]{32}$/);
+    expect(f.prefs.getString('tovik:deviceTempId')).toBe(c.clientId);
+    expect(c.skills.map((skill) => skill.packageName)).toEqual(expect.arrayContaining(['pellam2-coder', 'lumerak-assistant']));
+    expect([c.projects, c.models, c.selectedModelId, c.activeProjectId]).toEqual([[], [], undefined, undefined]);
+    expect(f.prefs.keys().filter((key) => key.endsWith('selectedModelId') || key.endsWith('activeProjectId'))).toEqual([]);
+    expect([c.selectedFilePath, c.selectedFileContent, c.selectedFileLanguage]).toEqual([undefined, '', 'python']);
+    expect([c.isInitialized, c.isLoading, c.lastError]).toEqual([true, false, undefined]);
+    await vi.waitFor(() => expect(cloud.log.calls.some((call) => call.query['tempId'] === c.clientId)).toBe(true));
+  });
+
+  it('picks up a stored installation, keeping what still exists and falling back where it does not', async () => {
+    let c = f.controller;
+    await c.initialize();
+    await c.createProject('First');
+    f.clock.ms += 1000;
+    await c.createProject('Second');
+    const second = c.activeProjectId!;
+    await c.createProjectFile('lib/util.py');
+    const a = await c.userModelService.createModel({ apiKey: 'k', baseUrl: '', label: 'A', model: 'a', provider: 'anthropic', reasoningEffort: undefined });
+    await c.settingsService.saveSelectedModelId(a.id);
+
+    c = f.restart();
+    await c.initialize();
+    expect([c.selectedModelId, c.activeProjectId, c.selectedFilePath]).toEqual([a.id, second, 'lib/util.py']);
+    expect(c.conversationSelection.get(second)).toBe(c.activeProject!.conversations[0]!.id);
+    expect(c.clientId).toBe(f.prefs.getString('tovik:deviceTempId'));
+
+    await f.prefs.setString('tovik:selectedModelId', 'deleted-model');
+    await f.prefs.setString('tovik:activeProjectId', 'deleted-project');
+    c = f.restart();
+    await c.initialize();
+    expect([c.selectedModelId, f.prefs.getString('tovik:selectedModelId')]).toEqual([a.id, a.id]);
+    expect([c.activeProjectId, f.prefs.getString('tovik:activeProjectId')]).toEqual([c.projects[0]!.id, c.projects[0]!.id]);
+  });
+
+  it('keeps what loaded before a failing step, records the error and still lets the app start', async () => {
+    const c = f.controller;
+    // A file where the projects folder belongs makes listing the projects fail.
+    await mkdir(join(f.root, 'Documents'), { recursive: true });
+    await writeFile(join(f.root, 'Documents', 'Project'), 'not a folder');
+    await c.initialize();
+    expect([c.isInitialized, c.isLoading]).toEqual([false, false]);
+    expect(c.lastError).toBeTruthy();
+    expect(c.skills.length).toBeGreaterThan(0);
+    expect(c.clientId).not.toBe('');
+    expect(c.projects).toEqual([]);
+    // Nothing retries, and a second call does nothing.
+    await c.initialize();
+    expect(c.isInitialized).toBe(false);
+  });
+
+  it('starts usable without the cloud: no managed skills, a pending refresh error, projects work', async () => {
+    configureCloud({ apiOrigin: 'http://127.0.0.1:9' });
+    try {
+      const c = f.controller;
+      await c.initialize();
+      expect([c.isInitialized, c.skills]).toEqual([true, []]);
+      await vi.waitFor(() => expect(c.lastError).toMatch(/^Failed to refresh devices: /));
+      await c.createProject('Offline');
+      expect(c.selectedFilePath).toBe('main.py');
+    } finally {
+      configureCloud({ apiOrigin: cloud.origin });
+    }
+  });
+
+  it('returns at once when called again while loading', async () => {
+    const c = f.controller;
+    const first = c.initialize();
+    await c.initialize();
+    expect(c.isLoading).toBe(true);
+    await first;
+    expect(c.isInitialized).toBe(true);
+  });
+});
+
+describe('appInit', () => {
+  it('prepares the system UI and loads, and a refusing system UI does not stop the load', async () => {
+    const c = f.controller;
+    const calls: string[] = [];
+    f.platform.systemUi = {
+      showSystemBars: async () => void calls.push('bars'),
+      applyTransparentSystemBars: async () => void calls.push('style'),
+      allowAllOrientations: async () => {
+        calls.push('orientations');
+        throw new Error('not allowed here');
+      },
+    };
+    await c.appInit();
+    expect(calls).toEqual(['bars', 'style', 'orientations']);
+    expect(c.isInitialized).toBe(true);
+  });
+});
+
+describe('the single controller', () => {
+  it('needs its platform first, is created once, and cannot be reconfigured afterwards', async () => {
+    const { MyAppController } = await import('../../src/controller/my_app_controller');
+    expect(() => MyAppController.instance).toThrow('configure');
+    MyAppController.configure(f.platform);
+    await MyAppController.asyncPrefs.setBool('agreePrivacyPolicy', true);
+    const first = MyAppController.instance;
+    expect(MyAppController.instance).toBe(first);
+    expect(first.platform).toBe(f.platform);
+    expect(await f.platform.asyncPrefs.getBool('agreePrivacyPolicy')).toBe(true);
+    expect(() => MyAppController.configure(f.platform)).toThrow();
+  });
+});
