@@ -66,6 +66,8 @@ export class DeviceSimulator {
       clearTimeout(run.budgetTimer);
       clearTimeout(run.graceTimer);
       if (current()) this.runs.delete(deviceId);
+      // Whoever waits for the end sees all of the program's output.
+      this.flush(deviceId);
       finish();
     });
   }
@@ -121,12 +123,13 @@ export class DeviceSimulator {
   private output(deviceId: string, text: string): void {
     const waiting = this.unsent.get(deviceId);
     this.unsent.set(deviceId, (waiting ?? '') + text);
-    if (waiting !== undefined) return;
-    setImmediate(() => {
-      const batch = this.unsent.get(deviceId) ?? '';
-      this.unsent.delete(deviceId);
-      if (batch) this.sink(deviceId, batch);
-    });
+    if (waiting === undefined) setImmediate(() => this.flush(deviceId));
+  }
+
+  private flush(deviceId: string): void {
+    const batch = this.unsent.get(deviceId);
+    this.unsent.delete(deviceId);
+    if (batch) this.sink(deviceId, batch);
   }
 
   async stopAll(): Promise<void> {
