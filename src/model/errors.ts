@@ -67,7 +67,7 @@ export function errorText(error: unknown): string {
   if (ownKinds.some((kind) => error instanceof kind)) return String(error);
   if (error instanceof Error) {
     // Errors that define their own text form (such as the HTTP client's) keep it.
-    if (Object.prototype.hasOwnProperty.call(Object.getPrototypeOf(error), 'toString')) return String(error);
+    if (error.toString !== Error.prototype.toString) return String(error);
     return error.message || error.name;
   }
   if (typeof error === 'string') return error;
