@@ -1,7 +1,8 @@
 // The one application controller: owns every store and service, holds the observable state the
 // screens show, and is the screens' only way to change anything. The operations live in one
 // module per area beside this file; this class is their public face.
-import type { DeviceItem, ProjectFileNode, ProjectItem } from '../model/app_models';
+import type { ChatImage, ChatMessage, DeviceItem, ProjectConversation, ProjectFileNode, ProjectItem } from '../model/app_models';
+import type { AgentTurnActivity } from '../service/agent/turn_types';
 import { StateError } from '../model/errors';
 import { Http } from '../network/http';
 import type { AsyncPreferences, Platform } from '../platform/platform';
@@ -13,6 +14,7 @@ import { SettingsService } from '../service/settings_service';
 import { SkillAssetService } from '../service/skill_asset_service';
 import { UserModelService } from '../service/user_model_service';
 import { ControllerState } from './controller_state';
+import * as chat from './chat_operations';
 import * as devices from './device_operations';
 import * as files from './file_operations';
 import * as projects from './project_operations';
@@ -236,5 +238,59 @@ export class MyAppController extends ControllerState {
 
   readRunnableMainContent(project: ProjectItem): Promise<string> {
     return devices.readRunnableMainContent(this, project);
+  }
+
+  // Chat turns
+
+  sendMessage(text: string, images: readonly ChatImage[] = []): Promise<void> {
+    return chat.sendMessage(this, text, images);
+  }
+
+  stopConversation(): boolean {
+    return chat.stopConversation(this);
+  }
+
+  turnActivityLabel(activity: AgentTurnActivity, title: string): string {
+    return chat.turnActivityLabel(this, activity, title);
+  }
+
+  shortActivityTarget(target: string | null | undefined): string {
+    return chat.shortActivityTarget(this, target);
+  }
+
+  truncateActivityText(text: string): string {
+    return chat.truncateActivityText(text);
+  }
+
+  chatTaskTitle(text: string): string {
+    return chat.chatTaskTitle(this, text);
+  }
+
+  normalizeChatImages(images: readonly ChatImage[]): ChatImage[] {
+    return chat.normalizeChatImages(this, images);
+  }
+
+  createUserMessage(text: string, images: readonly ChatImage[]): ChatMessage {
+    return chat.createUserMessage(this, text, images);
+  }
+
+  createStreamingAssistantMessage(): ChatMessage {
+    return chat.createStreamingAssistantMessage(this);
+  }
+
+  replaceConversation(projectId: string, conversation: ProjectConversation): void {
+    chat.replaceConversation(this, projectId, conversation);
+  }
+
+  replaceConversationMessage(projectId: string, conversationId: string, message: ChatMessage): void {
+    chat.replaceConversationMessage(this, projectId, conversationId, message);
+  }
+
+  reloadSelectedFileIfChanged(changedPaths: readonly string[], projectId?: string): Promise<void> {
+    return chat.reloadSelectedFileIfChanged(this, changedPaths, projectId);
+  }
+
+  autoRunGeneratedCode(projectId: string, conversationId: string, userMessageId: string, device?: DeviceItem): Promise<void> {
+    return chat.autoRunGeneratedCode(this, projectId, conversationId, userMessageId, device);
   }
 }

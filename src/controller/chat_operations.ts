@@ -1,0 +1,299 @@
+// One chat message to one stored answer: the user message is stored, the answer streams into
+// memory, the final answer is stored with its code blocks, time and tokens, the open file is
+// reloaded and the project may run on the device. A stop is silent; busy state belongs to the
+// turn that still holds `activeTurnCancellation`.
+import { ChatImage, ChatMessage, extractCodeBlocks, type DeviceItem, type ProjectConversation } from '../model/app_models';
+import { StateError } from '../model/errors';
+import { generateId, isoTimestamp } from '../model/time';
+import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../service/agent/turn_types';
+import type { AppStringKey } from '../tool/app_strings';
+import { runProjectOnDevice } from './device_operations';
+import { flushFileWrite, refreshActiveProject, selectProjectFile } from './file_operations';
+import type { MyAppController } from './my_app_controller';
+import { reloadProjects } from './project_operations';
+
+const activityTextLimit = 44;
+
+/** A text of at most 44 characters; a longer one is cut to 41 and "...". */
+export function truncateActivityText(text: string): string {
+  if (text.length <= activityTextLimit) return text;
+  return `${text.slice(0, activityTextLimit - 3)}...`;
+}
+
+function collapseWhitespace(text: string | null | undefined): string {
+  return (text ?? '').trim().replace(/\s+/g, ' ');
+}
+
+export function shortActivityTarget(c: MyAppController, target: string | null | undefined): string {
+  const text = collapseWhitespace(target);
+  return text === '' ? c.t('chatActivityTarget') : truncateActivityText(text);
+}
+
+export function chatTaskTitle(c: MyAppController, text: string): string {
+  const title = collapseWhitespace(text);
+  return title === '' ? c.t('chatTaskFallback') : truncateActivityText(title);
+}
+
+/** The label key of each activity kind and the placeholder its target (or the title) fills. */
+const activityLabels: Readonly<Record<AgentTurnActivityType, readonly [AppStringKey, ('path' | 'query' | 'name' | 'title')?]>> = {
+  [AgentTurnActivityType.preparing]: ['chatPreparing'],
+  [AgentTurnActivityType.thinking]: ['chatWorkingOn', 'title'],
+  [AgentTurnActivityType.loadingMcpTools]: ['chatLoadingMcpTools'],
+  [AgentTurnActivityType.listingFiles]: ['chatListingFiles'],
+  [AgentTurnActivityType.readingFile]: ['chatReadingFile', 'path'],
+  [AgentTurnActivityType.writingFile]: ['chatWritingFile', 'path'],
+  [AgentTurnActivityType.editingFile]: ['chatEditingFile', 'path'],
+  [AgentTurnActivityType.listingSkillDocs]: ['chatListingSkillDocs'],
+  [AgentTurnActivityType.searchingSkillDocs]: ['chatSearchingSkillDocs', 'query'],
+  [AgentTurnActivityType.readingSkillDoc]: ['chatReadingSkillDoc', 'path'],
+  [AgentTurnActivityType.importingAttachment]: ['chatImportingAttachment'],
+  [AgentTurnActivityType.callingMcpTool]: ['chatCallingMcpTool', 'name'],
+};
+
+export function turnActivityLabel(c: MyAppController, activity: AgentTurnActivity, title: string): string {
+  const [key, param] = activityLabels[activity.type];
+  if (param === undefined) return c.t(key);
+  return c.t(key, { [param]: param === 'title' ? title : shortActivityTarget(c, activity.target) });
+}
+
+const imageExtensions: ReadonlyMap<string, string> = new Map([
+  ['image/bmp', '.bmp'],
+  ['image/gif', '.gif'],
+  ['image/jpeg', '.jpg'],
+  ['image/png', '.png'],
+  ['image/svg+xml', '.svg'],
+  ['image/webp', '.webp'],
+]);
+
+function extensionForMime(contentType: string): string {
+  const base = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return imageExtensions.get(base) ?? '.png';
+}
+
+/** Bytes the Base64 text stands for, counted without decoding it. */
+function decodedLength(base64: string): number {
+  const text = base64.replace(/\s+/g, '');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((text.length * 3) / 4) - padding);
+}
+
+/** Ids, names and sizes for the images the composer hands over; one time stamp for the whole list. */
+export function normalizeChatImages(c: MyAppController, images: readonly ChatImage[]): ChatImage[] {
+  if (images.length === 0) return [];
+  const ms = Math.trunc(c.platform.clock.now());
+  return images.map((image, index) => {
+    const position = index + 1;
+    return new ChatImage({
+      base64: image.base64,
+      contentType: image.contentType,
+      id: image.id !== undefined && image.id.trim() !== '' ? image.id : `attachment-${ms}-${position}`,
+      name: image.name !== undefined && image.name.trim() !== '' ? image.name : `image_${position}${extensionForMime(image.contentType)}`,
+      sizeBytes: image.sizeBytes ?? decodedLength(image.base64),
+      projectPath: image.projectPath,
+      devicePath: image.devicePath,
+    });
+  });
+}
+
+export function createUserMessage(c: MyAppController, text: string, images: readonly ChatImage[]): ChatMessage {
+  const now = c.platform.clock.now();
+  return new ChatMessage({ id: generateId('user', now), role: 'user', content: text, timestamp: isoTimestamp(now), images });
+}
+
+export function createStreamingAssistantMessage(c: MyAppController): ChatMessage {
+  const now = c.platform.clock.now();
+  return new ChatMessage({ id: generateId('assistant', now), role: 'assistant', content: '', timestamp: isoTimestamp(now), isStreaming: true });
+}
+
+/** Puts the conversation in place of the one with its id (or first), and dates the project by it. */
+export function replaceConversation(c: MyAppController, projectId: string, conversation: ProjectConversation): void {
+  c.projects = c.projects.map((project) => {
+    if (project.id !== projectId) return project;
+    const found = project.conversations.some((chat) => chat.id === conversation.id);
+    const conversations = found
+      ? project.conversations.map((chat) => (chat.id === conversation.id ? conversation : chat))
+      : [conversation, ...project.conversations];
+    return project.copyWith({ conversations, updatedAt: conversation.updatedAt });
+  });
+}
+
+/** Called for every streamed piece, so it touches only the one conversation and message. */
+export function replaceConversationMessage(c: MyAppController, projectId: string, conversationId: string, message: ChatMessage): void {
+  const projects = c.projects;
+  const projectIndex = projects.findIndex((project) => project.id === projectId);
+  const project = projects[projectIndex];
+  if (!project) return;
+  const chatIndex = project.conversations.findIndex((chat) => chat.id === conversationId);
+  const chat = project.conversations[chatIndex];
+  if (!chat) return;
+  const messages = [...chat.messages];
+  // The streaming answer is normally the last message.
+  let at = messages.length - 1;
+  while (at >= 0 && messages[at]!.id !== message.id) at--;
+  if (at >= 0) messages[at] = message;
+  else messages.push(message);
+  const conversations = [...project.conversations];
+  conversations[chatIndex] = chat.copyWith({ messages });
+  const next = [...projects];
+  next[projectIndex] = project.copyWith({ conversations });
+  c.projects = next;
+}
+
+/** Paths compare with "/" separators and without a leading "./" or "/". */
+function samePath(a: string, b: string): boolean {
+  const normal = (path: string) => path.replace(/\\/g, '/').replace(/^(?:\.\/|\/)+/, '');
+  return normal(a) === normal(b);
+}
+
+/**
+ * Re-reads the active project and reopens the open file when a changed path is that file.
+ * With `projectId`, a file open in another project is left alone.
+ */
+export async function reloadSelectedFileIfChanged(c: MyAppController, changedPaths: readonly string[], projectId?: string): Promise<void> {
+  if (!c.activeProject) return;
+  await refreshActiveProject(c);
+  const open = c.selectedFilePath;
+  if (open === undefined || changedPaths.length === 0) return;
+  if (projectId !== undefined && c.selectedFileProjectId !== projectId) return;
+  if (changedPaths.some((path) => samePath(path, open))) await selectProjectFile(c, open);
+}
+
+/**
+ * Runs the turn's project on the turn's device (by default the device the project names) and
+ * records "done" or "failed" on the turn's answer. A failed run is recorded, never raised.
+ */
+export async function autoRunGeneratedCode(
+  c: MyAppController,
+  projectId: string,
+  conversationId: string,
+  userMessageId: string,
+  device?: DeviceItem,
+): Promise<void> {
+  const known = c.projects.find((project) => project.id === projectId);
+  const target = device ?? (known?.activeDeviceId ? c.devices.find((d) => d.id === known.activeDeviceId) : undefined);
+  if (!known || !target) return;
+  let status = 'done';
+  try {
+    // The turn may have added files that the list in memory does not show yet.
+    const project = await c.projectService.readProject(projectId);
+    await runProjectOnDevice(c, project, target, false);
+  } catch {
+    status = 'failed';
+  }
+  await c.projectService.setTurnRunStatus(projectId, conversationId, userMessageId, status);
+  // The user's current project stays active.
+  await reloadProjects(c, c.activeProjectId);
+}
+
+export function stopConversation(c: MyAppController): boolean {
+  const cancellation = c.activeTurnCancellation;
+  if (!cancellation || cancellation.isCancelled) return false;
+  cancellation.cancel();
+  return true;
+}
+
+export async function sendMessage(c: MyAppController, text: string, images: readonly ChatImage[] = []): Promise<void> {
+  const project = c.activeProject;
+  const conversation = c.selectedConversation;
+  const modelId = c.selectedModelId;
+  if (!project || !conversation || modelId === undefined) return;
+  const credentials = await c.userModelService.getCredentials(modelId);
+  if (!credentials) throw new StateError(c.t('modelReady'));
+
+  const projectId = project.id;
+  const conversationId = conversation.id;
+  const attached = normalizeChatImages(c, images);
+  const title = chatTaskTitle(c, text);
+  const userMessage = createUserMessage(c, text, attached);
+  let streaming = createStreamingAssistantMessage(c);
+  let streamed = '';
+  // Known even when the turn fails or is stopped, so the open file can still be reloaded.
+  const changedPaths: string[] = [];
+
+  const stored = await c.projectService.appendConversationMessages(projectId, conversationId, [userMessage]);
+  replaceConversation(c, projectId, stored.copyWith({ messages: [...stored.messages, streaming] }));
+  c.setConversationSelectionEntry(projectId, conversationId);
+  const cancellation = new AgentTurnCancellation();
+  c.activeTurnCancellation = cancellation;
+  c.isThinking = true;
+  c.activityLabel = c.t('chatPreparing');
+  const startedAt = c.platform.clock.now();
+  const elapsedMs = () => Math.trunc(c.platform.clock.now() - startedAt);
+
+  let answerStored = false;
+  let reloaded = false;
+  try {
+    await flushFileWrite(c);
+    c.activityLabel = c.t('chatWorkingOn', { title });
+    const current = await c.projectService.getConversation(projectId, conversationId);
+    const history = current.copyWith({ messages: current.messages.filter((message) => message.id !== userMessage.id) });
+    const device = c.activeDevice;
+    const result = await c.agentService.startTurn({
+      activeDevice: device,
+      cancellation,
+      conversation: history,
+      credentials,
+      images: attached,
+      onActivity: (activity) => {
+        if (!cancellation.isCancelled) c.activityLabel = turnActivityLabel(c, activity, title);
+      },
+      onTextDelta: (piece) => {
+        if (piece === '' || cancellation.isCancelled) return;
+        streamed += piece;
+        streaming = streaming.copyWith({ content: streamed });
+        replaceConversationMessage(c, projectId, conversationId, streaming);
+      },
+      onFileChanged: (path) => void changedPaths.push(path),
+      projectId,
+      userText: text,
+    });
+    cancellation.throwIfCancelled();
+
+    const content = result.text !== '' ? result.text : streamed.trim() !== '' ? streamed : c.t('noResponse');
+    const answer = new ChatMessage({
+      id: streaming.id,
+      role: 'assistant',
+      content,
+      timestamp: streaming.timestamp,
+      reasoning: result.reasoning === '' ? undefined : result.reasoning,
+      codeBlocks: extractCodeBlocks(content),
+      durationMs: elapsedMs(),
+      tokenCount: result.totalTokens,
+    });
+    replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [answer]));
+    answerStored = true;
+    cancellation.throwIfCancelled();
+
+    reloaded = true;
+    await reloadSelectedFileIfChanged(c, result.changedFiles, projectId);
+    cancellation.throwIfCancelled();
+
+    if (c.settings.autoRunAfterChat && result.changedFiles.length > 0 && device) {
+      c.activityLabel = c.t('chatRunning');
+      await autoRunGeneratedCode(c, projectId, conversationId, userMessage.id, device);
+      cancellation.throwIfCancelled();
+    }
+  } catch (error) {
+    if (!answerStored) {
+      if (streamed.trim() !== '') {
+        const partial = streaming.copyWith({ isStreaming: false, codeBlocks: extractCodeBlocks(streamed), durationMs: elapsedMs() });
+        replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
+      } else {
+        replaceConversation(c, projectId, stored);
+      }
+    }
+    if (!reloaded && changedPaths.length > 0) {
+      // Best effort: the turn's own outcome is what gets reported.
+      await reloadSelectedFileIfChanged(c, changedPaths, projectId).catch(() => undefined);
+    }
+    if (cancellation.isCancelled) return;
+    c.lastError = c.localizedError(error);
+    throw error;
+  } finally {
+    if (c.activeTurnCancellation === cancellation) {
+      c.activeTurnCancellation = undefined;
+      c.isThinking = false;
+      c.activityLabel = '';
+    }
+  }
+}

@@ -1,0 +1,391 @@
+// Chat turns through the controller against the stand-ins as real servers: the cloud (skill
+// catalogue, device relay, realtime terminal with the simulated device) and the model.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bodyText, relayRoutes, startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
+import { anthropicReply, startModelStandIn, type AnthropicBlock, type ModelReply, type ModelStandIn } from '../../dev/models';
+import type { MyAppController } from '../../src/controller/my_app_controller';
+import { connectTerminal, disconnectTerminal } from '../../src/controller/terminal_operations';
+import { ChatImage, ChatMessage, extractCodeBlocks, ProjectConversation } from '../../src/model/app_models';
+import { StateError } from '../../src/model/errors';
+import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
+import { AgentTurnActivity, AgentTurnActivityType } from '../../src/service/agent/turn_types';
+import { ENTRY_FILE_TEMPLATE } from '../../src/service/project_service';
+import { enUS } from '../../src/tool/strings_en_us';
+import { createControllerFixture, type ControllerFixture } from './controller_fixture';
+
+let cloud: CloudStandIn;
+let models: ModelStandIn;
+let f: ControllerFixture;
+let c: MyAppController;
+
+const deviceId = 'sim-123456';
+const newMain = ENTRY_FILE_TEMPLATE.replace('  L7.begin()\n', '  L7.begin()\n  print("tick from the chat")\n');
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn({ device: { budgetMs: 3_000, graceMs: 200 } });
+  models = await startModelStandIn();
+  configureCloud({ apiOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin });
+});
+afterAll(async () => {
+  configureCloud(defaultCloudConfig);
+  await Promise.all([cloud.close(), models.close()]);
+});
+beforeEach(async () => {
+  cloud.reset();
+  models.reset();
+  f = await createControllerFixture();
+  c = f.controller;
+  await c.initialize();
+  await c.createProject('Clock');
+  const model = await c.userModelService.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: models.origin, apiKey: 'sk-test' });
+  c.models = await c.userModelService.listModels();
+  c.selectedModelId = model.id;
+});
+afterEach(async () => {
+  await disconnectTerminal(c, { silent: true });
+  cloud.terminal.device.stop(deviceId);
+  await f.cleanup();
+});
+
+const toolUse = (id: string, name: string, input: unknown): AnthropicBlock => ({ toolUse: { id, name, json: [JSON.stringify(input)] } });
+const tools = (...blocks: AnthropicBlock[]) => anthropicReply({ blocks, stopReason: 'tool_use', usage: { input_tokens: 10, output_tokens: 2 } });
+const searchThenWrite = (): ModelReply[] => [
+  tools(toolUse('t1', 'search_skill_docs', { query: 'L7 loop' })),
+  tools(toolUse('t2', 'write_file', { path: 'main.py', content: newMain })),
+];
+/** Sends the first steps of a text reply, then holds the connection open. */
+const stalledText = (pieces: string[]): ModelReply => ({ steps: [...anthropicReply({ blocks: [{ text: pieces }] }).steps!.slice(0, 2 + pieces.length), { stall: true }] });
+
+const chat = () => c.selectedConversation!;
+const storedChat = () => c.projectService.getConversation(c.activeProject!.id, chat().id);
+const lastMessage = () => chat().messages[chat().messages.length - 1];
+const pushes = () => cloud.log.of(relayRoutes.pushCode);
+const busy = () => ({ isThinking: c.isThinking, activityLabel: c.activityLabel, handle: c.activeTurnCancellation, lastError: c.lastError });
+const idle = { isThinking: false, activityLabel: '', handle: undefined, lastError: undefined };
+
+async function linkDevice(): Promise<void> {
+  await c.addDevice('123456');
+  c.consumeNotice();
+  cloud.log.clear();
+}
+
+/** Records each new activity label, in order. */
+function watchLabels(): string[] {
+  const labels: string[] = [];
+  c.subscribe(() => {
+    if (labels[labels.length - 1] !== c.activityLabel) labels.push(c.activityLabel);
+  });
+  return labels;
+}
+
+describe('a whole turn', () => {
+  it('stores the answer, reloads the open file, runs the project on the device and shows its output', async () => {
+    await linkDevice();
+    await connectTerminal(c);
+    models.enqueue(
+      ...searchThenWrite(),
+      anthropicReply({ blocks: [{ thinking: ['Loop ', 'kept.'] }, { text: ['Here is ', 'the clock:\n```python\nprint(1)\n```'] }], usage: { input_tokens: 30, output_tokens: 8 } }),
+    );
+    const labels = watchLabels();
+    const streamed: string[] = [];
+    const start = f.clock.ms;
+    c.subscribe(() => {
+      const last = lastMessage();
+      if (last?.isStreaming && streamed[streamed.length - 1] !== last.content) streamed.push(last.content);
+      // Time passes while the agent works.
+      if (c.activityLabel.startsWith('Searching') && f.clock.ms === start) f.clock.ms += 1234;
+    });
+
+    await c.sendMessage('  Make a   clock ');
+
+    const stored = await storedChat();
+    expect(stored.messages).toHaveLength(2);
+    const [user, answer] = stored.messages as [ChatMessage, ChatMessage];
+    expect(user).toMatchObject({ id: `user-${start}`, role: 'user', content: '  Make a   clock ', isStreaming: false, images: [] });
+    expect(answer).toEqual(
+      new ChatMessage({
+        id: `assistant-${start}`,
+        role: 'assistant',
+        content: 'Here is the clock:\n```python\nprint(1)\n```',
+        timestamp: new Date(start).toISOString(),
+        reasoning: 'Loop kept.',
+        codeBlocks: extractCodeBlocks('Here is the clock:\n```python\nprint(1)\n```'),
+        durationMs: 1234,
+        tokenCount: 10 + 2 + 10 + 2 + 30 + 8,
+        runStatus: 'done',
+      }),
+    );
+    expect(chat().messages).toEqual(stored.messages);
+    expect(streamed).toEqual(['', 'Here is ', 'Here is the clock:\n```python\nprint(1)\n```']);
+    expect(labels).toEqual(
+      expect.arrayContaining(['Preparing project context...', 'Working on: Make a clock', 'Searching Skill docs: L7 loop', 'Writing main.py...', 'Auto-running code...']),
+    );
+    expect(labels[labels.length - 1]).toBe('');
+    expect(busy()).toEqual(idle);
+
+    // The model saw the new message once: the history it got did not hold it.
+    expect(JSON.stringify(models.posts[0]!.body).split('Make a   clock').length - 1).toBe(1);
+    expect(c.selectedFileContent).toBe(newMain.trimEnd() + '\n');
+    expect(pushes().map(bodyText)).toEqual([newMain.trimEnd() + '\n']);
+    await vi.waitFor(() => expect(c.terminalOutput).toContain('tick from the chat\n'), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['nothing streamed and no final text', [anthropicReply({ blocks: [] })], enUS.noResponse],
+    ['text only before a tool call', [tools({ text: ['Looking ', 'around'] }, toolUse('t1', 'list_files', {})), anthropicReply({ blocks: [] })], 'Looking around'],
+  ])('stores a fallback answer for %s', async (_name, replies, content) => {
+    models.enqueue(...replies);
+    const image = new ChatImage({ base64: 'iVBORw0KGgo=', contentType: 'image/png' });
+    await c.sendMessage('Hi', [image]);
+    const [user, answer] = (await storedChat()).messages;
+    expect(user!.images.map((i) => i.name)).toEqual(['image_1.png']);
+    expect(answer).toMatchObject({ content, isStreaming: false, runStatus: undefined });
+  });
+
+  it('clears the busy state only for the turn that still owns it', async () => {
+    const first = anthropicReply({ blocks: [{ text: ['first answer'] }] });
+    models.enqueue({ steps: [{ waitMs: 300 }, ...first.steps!] }, stalledText(['second ']));
+    const one = c.sendMessage('one');
+    await vi.waitFor(() => expect(models.posts).toHaveLength(1));
+    // Message ids are made from the time.
+    f.clock.ms += 1;
+    const two = c.sendMessage('two');
+    await vi.waitFor(() => expect(models.posts).toHaveLength(2));
+    const secondHandle = c.activeTurnCancellation;
+    await one;
+    expect([c.isThinking, c.activeTurnCancellation]).toEqual([true, secondHandle]);
+    expect(c.stopConversation()).toBe(true);
+    await two;
+    expect(busy()).toEqual(idle);
+    expect((await storedChat()).messages.map((m) => m.content)).toEqual(['one', 'two', 'first answer', 'second ']);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no selected model', () => (c.selectedModelId = undefined)],
+    ['no project', () => (c.projects = [])],
+    ['no conversation', () => (c.projects = c.projects.map((p) => p.copyWith({ conversations: [] })))],
+  ])('does nothing with %s', async (_name, setup) => {
+    setup();
+    const before = c.stateRevision;
+    await c.sendMessage('Hi');
+    expect(c.stateRevision).toBe(before);
+    expect(models.posts).toEqual([]);
+  });
+
+  it('raises the translated model text before changing anything when the model has no credentials', async () => {
+    c.selectedModelId = 'user-1-gone';
+    const before = c.projects;
+    await expect(c.sendMessage('Hi')).rejects.toEqual(new StateError(enUS.modelReady));
+    expect(c.projects).toBe(before);
+    expect((await storedChat()).messages).toEqual([]);
+    expect(busy()).toEqual(idle);
+    expect(models.posts).toEqual([]);
+  });
+});
+
+describe('stopping and failing', () => {
+  it('keeps the streamed text as the answer when stopped mid-stream, silently', async () => {
+    models.enqueue(stalledText(['Half ', 'a ```py\nx = 1\n```']));
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(lastMessage()?.content).toBe('Half a ```py\nx = 1\n```'));
+    expect(c.stopConversation()).toBe(true);
+    expect(c.stopConversation()).toBe(false);
+    await turn;
+    const answer = (await storedChat()).messages[1]!;
+    expect(answer).toMatchObject({ content: 'Half a ```py\nx = 1\n```', isStreaming: false, reasoning: undefined, tokenCount: undefined });
+    expect(answer.codeBlocks.map((b) => b.code)).toEqual(['x = 1\n']);
+    expect(chat().messages).toEqual((await storedChat()).messages);
+    expect(busy()).toEqual(idle);
+    expect(c.stopConversation()).toBe(false);
+  });
+
+  it('drops the empty answer when stopped before any text, and still reloads the file the turn wrote', async () => {
+    await linkDevice();
+    models.enqueue(...searchThenWrite(), { steps: [{ stall: true }] });
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(models.posts).toHaveLength(3));
+    c.stopConversation();
+    await turn;
+    expect(chat().messages.map((m) => m.content)).toEqual(['Go']);
+    expect((await storedChat()).messages.map((m) => m.content)).toEqual(['Go']);
+    expect(c.selectedFileContent).toBe(newMain.trimEnd() + '\n');
+    expect(pushes()).toEqual([]);
+    expect(busy()).toEqual(idle);
+  });
+
+  it('lets a stopped automatic run finish and record its status, reporting nothing', async () => {
+    await linkDevice();
+    cloud.stallRoute(relayRoutes.pushCode, { delayMs: 300 });
+    models.enqueue(...searchThenWrite(), anthropicReply({ blocks: [{ text: ['Done.'] }] }));
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(c.activityLabel).toBe(enUS.chatRunning));
+    expect(c.stopConversation()).toBe(true);
+    await turn;
+    expect((await storedChat()).messages[1]).toMatchObject({ content: 'Done.', runStatus: 'done' });
+    expect(pushes()).toHaveLength(1);
+    expect(busy()).toEqual(idle);
+  });
+
+  it('stores the partial text of a broken stream, reloads the written file, and reports the error', async () => {
+    const reply = anthropicReply({ blocks: [{ text: ['Partial ', 'answer'] }] });
+    models.enqueue(...searchThenWrite(), { steps: [...reply.steps!.slice(0, 4), { cut: true }] });
+    const error = await c.sendMessage('Go').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeDefined();
+    expect(c.lastError).toBe(c.localizedError(error));
+    expect(c.lastError).not.toBe('');
+    expect((await storedChat()).messages[1]).toMatchObject({ content: 'Partial answer', isStreaming: false, tokenCount: undefined });
+    expect(c.selectedFileContent).toBe(newMain.trimEnd() + '\n');
+    expect([c.isThinking, c.activityLabel, c.activeTurnCancellation]).toEqual([false, '', undefined]);
+  });
+});
+
+describe('automatic runs', () => {
+  const finalText = anthropicReply({ blocks: [{ text: ['Done.'] }] });
+
+  it.each([
+    ['records a failed run without reporting it', () => cloud.failRoute(relayRoutes.pushCode, { status: 500, json: { message: 'board asleep' } }), true, 'failed', 1],
+    ['does not run with auto-run off', () => (c.settings = c.settings.copyWith({ autoRunAfterChat: false })), true, undefined, 0],
+    ['does not run without a device', () => c.setProjectActiveDevice(c.activeProject!.id, undefined), true, undefined, 0],
+    ['does not run when no file changed', () => undefined, false, undefined, 0],
+  ])('%s', async (_name, setup, writes, runStatus, pushCount) => {
+    await linkDevice();
+    await setup();
+    models.enqueue(...(writes ? searchThenWrite() : []), finalText);
+    await c.sendMessage('Go');
+    expect((await storedChat()).messages[1]).toMatchObject({ content: 'Done.', runStatus });
+    expect(pushes()).toHaveLength(pushCount);
+    expect(busy()).toEqual(idle);
+  });
+
+  it("runs the turn's own project when the user switched projects meanwhile, and keeps the user's choice", async () => {
+    await linkDevice();
+    const turnProject = c.activeProject!;
+    const turnChat = chat();
+    await c.createProject('Other');
+    const other = c.activeProjectId!;
+    await c.setActiveProject(turnProject.id);
+    models.enqueue(...searchThenWrite(), finalText);
+    let switched = false;
+    c.subscribe(() => {
+      if (!switched && c.activityLabel === 'Writing main.py...') {
+        switched = true;
+        void c.setActiveProject(other);
+      }
+    });
+    await c.sendMessage('Go');
+    expect(pushes().map(bodyText)).toEqual([newMain.trimEnd() + '\n']);
+    const stored = await c.projectService.getConversation(turnProject.id, turnChat.id);
+    expect(stored.messages[1]).toMatchObject({ content: 'Done.', runStatus: 'done' });
+    expect(c.activeProjectId).toBe(other);
+    expect(c.projects.find((p) => p.id === turnProject.id)!.conversations[0]!.messages[1]!.runStatus).toBe('done');
+  });
+});
+
+describe('reloading the open file', () => {
+  it.each([
+    ['src/app.py', 'app.py', false],
+    ['app.py', 'src/app.py', false],
+    ['src/app.py', 'src/app.py', true],
+    ['src\\app.py', 'src/app.py', true],
+    ['./app.py', 'app.py', true],
+    ['/app.py', 'app.py', true],
+  ])('a change of %j reloads the open %j: %s', async (changed, open, reloads) => {
+    const files = join(f.projectsDir, c.activeProject!.id, 'files');
+    await mkdir(join(files, 'src'), { recursive: true });
+    await Promise.all([writeFile(join(files, 'app.py'), 'top = 0\n'), writeFile(join(files, 'src', 'app.py'), 'inner = 0\n')]);
+    await c.refreshActiveProject();
+    await c.selectProjectFile(open);
+    const before = c.selectedFileContent;
+    await writeFile(join(files, open), 'agent = 1\n');
+    await c.reloadSelectedFileIfChanged([changed]);
+    expect(c.selectedFileContent).toBe(reloads ? 'agent = 1\n' : before);
+  });
+
+  it("leaves a file open in another project alone, so the editor's unsaved text stays", async () => {
+    const turnProject = c.activeProject!.id;
+    await c.createProject('Other');
+    c.updateSelectedFileContent('edited = 1\n');
+    await c.reloadSelectedFileIfChanged(['main.py'], turnProject);
+    expect(c.selectedFileContent).toBe('edited = 1\n');
+  });
+});
+
+describe('in-memory conversation updates', () => {
+  it('replaces one streamed message without rebuilding other projects, chats or messages', async () => {
+    const projectId = c.activeProject!.id;
+    await c.addConversation();
+    await c.createProject('Other');
+    const untouchedProject = c.projects.find((p) => p.id !== projectId)!;
+    const project = c.projects.find((p) => p.id === projectId)!;
+    const [target, otherChat] = project.conversations as [ProjectConversation, ProjectConversation];
+    const kept = new ChatMessage({ id: 'user-1', role: 'user', content: 'q', timestamp: 't' });
+    c.replaceConversation(projectId, target.copyWith({ messages: [kept], updatedAt: '2030-01-01T00:00:00.000Z' }));
+    expect(c.projects.find((p) => p.id === projectId)!.updatedAt).toBe('2030-01-01T00:00:00.000Z');
+
+    const streaming = c.createStreamingAssistantMessage();
+    c.replaceConversationMessage(projectId, target.id, streaming);
+    c.replaceConversationMessage(projectId, target.id, streaming.copyWith({ content: 'abc' }));
+    const after = c.projects.find((p) => p.id === projectId)!;
+    const chatAfter = after.conversations.find((x) => x.id === target.id)!;
+    expect(chatAfter.messages.map((m) => m.content)).toEqual(['q', 'abc']);
+    expect(chatAfter.messages[0]).toBe(kept);
+    expect(after.conversations.find((x) => x.id === otherChat.id)).toBe(otherChat);
+    expect(after.updatedAt).toBe('2030-01-01T00:00:00.000Z');
+    expect(c.projects.find((p) => p.id === untouchedProject.id)).toBe(untouchedProject);
+
+    const fresh = new ProjectConversation({ id: 'conv-new', title: 'New', updatedAt: '2031-01-01T00:00:00.000Z' });
+    c.replaceConversation(projectId, fresh);
+    expect(c.projects.find((p) => p.id === projectId)!.conversations.map((x) => x.id)).toEqual(['conv-new', target.id, otherChat.id]);
+  });
+});
+
+describe('texts and images', () => {
+  it('labels each activity, shortening targets and titles to 44 characters', () => {
+    const of = (type: AgentTurnActivityType, target?: string) => c.turnActivityLabel(AgentTurnActivity.of(type, target), 'Title');
+    expect([
+      of(AgentTurnActivityType.preparing),
+      of(AgentTurnActivityType.thinking, 'ignored'),
+      of(AgentTurnActivityType.readingFile, ' lib/\n  util.py '),
+      of(AgentTurnActivityType.searchingSkillDocs, '   '),
+      of(AgentTurnActivityType.callingMcpTool, 'Weather: forecast'),
+      of(AgentTurnActivityType.editingFile, 'x'.repeat(45)),
+    ]).toEqual([
+      'Preparing project context...',
+      'Working on: Title',
+      'Reading lib/ util.py...',
+      'Searching Skill docs: current target',
+      'Calling Weather: forecast...',
+      `Editing ${'x'.repeat(41)}......`,
+    ]);
+    expect([c.chatTaskTitle('y'.repeat(44)), c.chatTaskTitle('y'.repeat(45)), c.chatTaskTitle(' \n\t ')]).toEqual([
+      'y'.repeat(44),
+      `${'y'.repeat(41)}...`,
+      'this request',
+    ]);
+  });
+
+  it('names, numbers and sizes attached images from one time stamp', () => {
+    const ms = f.clock.ms;
+    const images = c.normalizeChatImages([
+      new ChatImage({ base64: '/9j/4AA=', contentType: 'image/jpeg' }),
+      new ChatImage({ base64: 'iVBORw0KGgo=', contentType: ' IMAGE/PNG ; q=1', id: '  ', name: ' ' }),
+      new ChatImage({ base64: 'AAAA', contentType: 'image/heic', sizeBytes: 99 }),
+      new ChatImage({ base64: 'AA==', id: ' keep ', name: 'logo.gif', projectPath: 'img/logo.gif', devicePath: 'res/img/logo.gif' }),
+    ]);
+    expect(images.map((i) => [i.id, i.name, i.sizeBytes])).toEqual([
+      [`attachment-${ms}-1`, 'image_1.jpg', 5],
+      [`attachment-${ms}-2`, 'image_2.png', 8],
+      [`attachment-${ms}-3`, 'image_3.png', 99],
+      [' keep ', 'logo.gif', 1],
+    ]);
+    expect(images[3]).toMatchObject({ base64: 'AA==', contentType: 'image/png', projectPath: 'img/logo.gif', devicePath: 'res/img/logo.gif' });
+    expect(c.normalizeChatImages([])).toEqual([]);
+  });
+});
