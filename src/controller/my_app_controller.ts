@@ -20,6 +20,14 @@ import * as files from './file_operations';
 import * as projects from './project_operations';
 import { firstEditableFile, firstFile, isValidProjectPath } from './project_tree';
 import * as startup from './startup';
+import type { ModelConnectionTestResult, RemoteModelInfo } from '../model/app_models';
+import type { FolderSource } from '../platform/platform';
+import type { HubPackageInfo } from '../service/hub_package_service';
+import type { ModelFields } from '../service/user_model_service';
+import * as mcp from './mcp_operations';
+import * as models from './model_operations';
+import * as settings from './settings_operations';
+import * as skills from './skill_operations';
 
 export type { PickedFile } from './file_operations';
 export { ProjectDeviceTransferResult } from './device_operations';
@@ -292,5 +300,91 @@ export class MyAppController extends ControllerState {
 
   autoRunGeneratedCode(projectId: string, conversationId: string, userMessageId: string, device?: DeviceItem): Promise<void> {
     return chat.autoRunGeneratedCode(this, projectId, conversationId, userMessageId, device);
+  }
+
+  // Settings, models, skills and MCP servers
+
+  setLanguage(code: string | null | undefined): Promise<void> {
+    return settings.setLanguage(this, code);
+  }
+
+  setAutoRunAfterChat(flag: boolean): Promise<void> {
+    return settings.setAutoRunAfterChat(this, flag);
+  }
+
+  createModel(fields: ModelFields & { apiKey: string }): Promise<void> {
+    return models.createModel(this, fields);
+  }
+
+  updateModel(id: string, fields: ModelFields): Promise<void> {
+    return models.updateModel(this, id, fields);
+  }
+
+  updateModelReasoningEffort(id: string, effort: string | null | undefined): Promise<void> {
+    return models.updateModelReasoningEffort(this, id, effort);
+  }
+
+  deleteModel(id: string): Promise<void> {
+    return models.deleteModel(this, id);
+  }
+
+  setSelectedModel(id: string | undefined): Promise<void> {
+    return models.setSelectedModel(this, id);
+  }
+
+  testModelConnection(fields: models.ConnectionTestFields): Promise<ModelConnectionTestResult> {
+    return models.testModelConnection(this, fields);
+  }
+
+  fetchAvailableModels(fields: models.ModelListFields): Promise<RemoteModelInfo[]> {
+    return models.fetchAvailableModels(this, fields);
+  }
+
+  refreshSkills(): Promise<void> {
+    return skills.refreshSkills(this);
+  }
+
+  setSkillEnabled(id: string, enabled: boolean): Promise<void> {
+    return skills.setSkillEnabled(this, id, enabled);
+  }
+
+  deleteSkill(id: string): Promise<void> {
+    return skills.deleteSkill(this, id);
+  }
+
+  importSkillFile(file: files.PickedFile): Promise<void> {
+    return skills.importSkillFile(this, file);
+  }
+
+  importSkillDirectory(folder: string | FolderSource): Promise<void> {
+    return skills.importSkillDirectory(this, folder);
+  }
+
+  installSkillFromHub(pkg: HubPackageInfo): Promise<void> {
+    return skills.installSkillFromHub(this, pkg);
+  }
+
+  updateSkillFromHub(id: string): Promise<void> {
+    return skills.updateSkillFromHub(this, id);
+  }
+
+  listKestrinPackages(): Promise<HubPackageInfo[]> {
+    return skills.listKestrinPackages(this);
+  }
+
+  refreshMcp(): Promise<void> {
+    return mcp.refreshMcp(this);
+  }
+
+  addMcpServer(headers: Readonly<Record<string, string>>, name: string, transport: string, url: string): Promise<void> {
+    return mcp.addMcpServer(this, headers, name, transport, url);
+  }
+
+  setMcpEnabled(id: string, enabled: boolean): Promise<void> {
+    return mcp.setMcpEnabled(this, id, enabled);
+  }
+
+  deleteMcp(id: string): Promise<void> {
+    return mcp.deleteMcp(this, id);
   }
 }
