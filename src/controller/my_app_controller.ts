@@ -28,6 +28,7 @@ import * as mcp from './mcp_operations';
 import * as models from './model_operations';
 import * as settings from './settings_operations';
 import * as skills from './skill_operations';
+import * as terminal from './terminal_operations';
 
 export type { PickedFile } from './file_operations';
 export { ProjectDeviceTransferResult } from './device_operations';
@@ -386,5 +387,31 @@ export class MyAppController extends ControllerState {
 
   deleteMcp(id: string): Promise<void> {
     return mcp.deleteMcp(this, id);
+  }
+
+  // Terminal
+
+  connectTerminal(): Promise<void> {
+    return terminal.connectTerminal(this);
+  }
+
+  disconnectTerminal(options: { silent?: boolean } = {}): Promise<void> {
+    return terminal.disconnectTerminal(this, options);
+  }
+
+  sendTerminalInput(text: string): void {
+    terminal.sendTerminalInput(this, text);
+  }
+
+  sendTerminalInterrupt(): void {
+    terminal.sendTerminalInterrupt(this);
+  }
+
+  clearTerminal(): void {
+    terminal.clearTerminal(this);
+  }
+
+  handleTerminalMessage(frame: unknown): void {
+    terminal.handleTerminalMessage(this, frame);
   }
 }

@@ -3,7 +3,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type TerminalStandIn } from '../../dev/cloud';
-import * as terminal from '../../src/controller/terminal_operations';
 import type { MyAppController } from '../../src/controller/my_app_controller';
 import { DeviceItem } from '../../src/model/app_models';
 import { StateError, TimeoutError } from '../../src/model/errors';
@@ -35,11 +34,11 @@ beforeEach(async () => {
   c = fixture.controller;
   await c.createProject('Blink', deviceId);
   c.devices = [new DeviceItem({ id: deviceId, name: deviceName, type: 'slate-s3', status: 'connected' })];
-  terminal.clearTerminal(c);
+  c.clearTerminal();
 });
 
 afterEach(async () => {
-  await terminal.disconnectTerminal(c, { silent: true });
+  await c.disconnectTerminal({ silent: true });
   await fixture.cleanup();
 });
 
@@ -49,7 +48,7 @@ const failureLines = () => c.terminalOutput.split('\n').filter((line) => line.st
 
 /** Connects and waits until the relay has attached us. */
 async function connected(): Promise<void> {
-  await terminal.connectTerminal(c);
+  await c.connectTerminal();
   expect(c.terminalStatus).toBe('connected');
   await server.waitFor(() => server.connectionCount(deviceId) === 1);
 }
@@ -68,7 +67,7 @@ describe('connecting', () => {
 
   it('refuses without a device before changing anything', async () => {
     c.devices = [];
-    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError('Select a project device first'));
+    await expect(c.connectTerminal()).rejects.toEqual(new StateError('Select a project device first'));
     expect(c.terminalStatus).toBe('idle');
     expect(c.terminalOutput).toBe('');
     expect(server.connectionCount()).toBe(0);
@@ -76,7 +75,7 @@ describe('connecting', () => {
 
   it('fails with the time-out text when the relay never attaches, and closes the socket', async () => {
     server.setMode('neverAttach');
-    const connecting = terminal.connectTerminal(c);
+    const connecting = c.connectTerminal();
     const outcome = connecting.catch((error: unknown) => error);
     await socketOpen();
     expect(c.terminalStatus).toBe('connecting');
@@ -94,7 +93,7 @@ describe('connecting', () => {
 
   it('fails when the relay hangs up before attaching', async () => {
     server.setMode('closeEarly');
-    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError('Terminal connection closed'));
+    await expect(c.connectTerminal()).rejects.toEqual(new StateError('Terminal connection closed'));
     expect(c.terminalStatus).toBe('error');
     expect(failureLines()).toEqual(['Terminal connection failed: Bad state: Terminal connection closed']);
   });
@@ -104,7 +103,7 @@ describe('connecting', () => {
     ['the generic text when the payload is empty', '', 'Terminal error'],
   ])('fails on an error event with %s, reported once', async (_what, payload, line) => {
     server.setMode('error', { errorPayload: payload });
-    await expect(terminal.connectTerminal(c)).rejects.toEqual(new StateError(line));
+    await expect(c.connectTerminal()).rejects.toEqual(new StateError(line));
     expect(c.terminalStatus).toBe('error');
     expect(c.terminalOutput).toBe(sys(`Connecting to ${deviceName}...`) + sys(line));
   });
@@ -113,7 +112,7 @@ describe('connecting', () => {
     const closedPort = await freePort();
     configureCloud({ terminalOrigin: `ws://127.0.0.1:${closedPort}` });
     try {
-      await expect(terminal.connectTerminal(c)).rejects.toThrow(/ECONNREFUSED/);
+      await expect(c.connectTerminal()).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       configureCloud({ terminalOrigin: cloud.terminalOrigin });
     }
@@ -123,8 +122,8 @@ describe('connecting', () => {
   });
 
   it('connecting twice quickly closes the first connection silently', async () => {
-    const first = terminal.connectTerminal(c);
-    const second = terminal.connectTerminal(c);
+    const first = c.connectTerminal();
+    const second = c.connectTerminal();
     await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     expect(c.terminalStatus).toBe('connected');
@@ -139,7 +138,7 @@ describe('connecting', () => {
 
   it('can connect again after a failure', async () => {
     server.setMode('closeEarly');
-    await expect(terminal.connectTerminal(c)).rejects.toThrow();
+    await expect(c.connectTerminal()).rejects.toThrow();
     server.setMode('normal');
     await connected();
   });
@@ -148,7 +147,7 @@ describe('connecting', () => {
 describe('an established connection', () => {
   it('appends device output, events and raw frames, and skips heartbeats', async () => {
     await connected();
-    terminal.clearTerminal(c);
+    c.clearTerminal();
     server.deviceLog(deviceId, 'hello\n');
     server.sendRaw(deviceId, JSON.stringify({ type: 'deviceLog', payload: 7 }));
     server.sendRaw(deviceId, '  PONG  ');
@@ -171,15 +170,15 @@ describe('an established connection', () => {
   it('sends command lines in slices and the interrupt, clearing the input line', async () => {
     await connected();
     c.terminalInput = 'ls';
-    terminal.sendTerminalInput(c, 'ls');
+    c.sendTerminalInput('ls');
     expect(c.terminalInput).toBe('');
-    terminal.sendTerminalInput(c, 'print(1)\n');
+    c.sendTerminalInput('print(1)\n');
     const long = 'b'.repeat(150);
-    terminal.sendTerminalInput(c, long);
+    c.sendTerminalInput(long);
     c.terminalInput = 'half typed';
-    terminal.sendTerminalInterrupt(c);
+    c.sendTerminalInterrupt();
     expect(c.terminalInput).toBe('');
-    terminal.sendTerminalInput(c, '');
+    c.sendTerminalInput('');
     await server.waitFor(() => server.received.length === 6);
     expect(sent()).toEqual(['ls\r', 'print(1)\n', 'b'.repeat(64), 'b'.repeat(64), 'b'.repeat(22) + '\r', '\u0003']);
   });
@@ -218,14 +217,14 @@ describe('an established connection', () => {
 
   it('disconnects to idle with a line, or silently', async () => {
     await connected();
-    await terminal.disconnectTerminal(c);
+    await c.disconnectTerminal();
     expect(c.terminalStatus).toBe('idle');
     expect(c.terminalOutput.endsWith(sys(`Connected to ${deviceName}`) + sys('Disconnected'))).toBe(true);
     await server.waitFor(() => server.connectionCount() === 0);
 
     await connected();
     const before = c.terminalOutput;
-    await terminal.disconnectTerminal(c, { silent: true });
+    await c.disconnectTerminal({ silent: true });
     expect(c.terminalStatus).toBe('idle');
     expect(c.terminalOutput).toBe(before);
     expect(fixture.clock.pending).toBe(0);
@@ -233,10 +232,10 @@ describe('an established connection', () => {
 
   it('sends nothing once disconnected and keeps the input line', async () => {
     await connected();
-    await terminal.disconnectTerminal(c);
+    await c.disconnectTerminal();
     c.terminalInput = 'print(2)';
-    terminal.sendTerminalInput(c, 'print(2)');
-    terminal.sendTerminalInterrupt(c);
+    c.sendTerminalInput('print(2)');
+    c.sendTerminalInterrupt();
     expect(c.terminalInput).toBe('print(2)');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.received).toEqual([]);
@@ -247,7 +246,7 @@ describe('the simulated device', () => {
   it('runs pushed code in MicroPython and streams its output and traceback', async () => {
     cloud.relay.pair('client-1', '123456');
     await connected();
-    terminal.clearTerminal(c);
+    c.clearTerminal();
     const code = ['print("hello from the board")', 'for i in range(2):', '    print("tick", i)', 'raise ValueError("boom")'].join('\n');
     const reply = await fetch(`${cloud.url}/device/push-code/${deviceId}`, { method: 'POST', body: code, headers: { 'content-type': 'text/plain' } });
     expect(reply.status).toBe(200);
@@ -262,7 +261,7 @@ describe('the simulated device', () => {
     await connected();
     server.runCode(deviceId, 'import time\nwhile True:\n    time.sleep_ms(10)');
     await vi.waitFor(() => expect(server.device.isRunning(deviceId)).toBe(true));
-    terminal.sendTerminalInterrupt(c);
+    c.sendTerminalInterrupt();
     await vi.waitFor(() => expect(c.terminalOutput).toContain('KeyboardInterrupt'), { timeout: 5_000 });
     await server.device.whenIdle(deviceId);
   });
