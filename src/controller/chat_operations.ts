@@ -6,6 +6,7 @@ import { ChatImage, ChatMessage, extractCodeBlocks, type DeviceItem, type Projec
 import { StateError } from '../model/errors';
 import { generateId, isoTimestamp } from '../model/time';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../service/agent/turn_types';
+import { extensionForContentType } from '../service/file_metadata';
 import type { AppStringKey } from '../tool/app_strings';
 import { runProjectOnDevice } from './device_operations';
 import { flushFileWrite, refreshActiveProject, selectProjectFile } from './file_operations';
@@ -56,20 +57,6 @@ export function turnActivityLabel(c: MyAppController, activity: AgentTurnActivit
   return c.t(key, { [param]: param === 'title' ? title : shortActivityTarget(c, activity.target) });
 }
 
-const imageExtensions: ReadonlyMap<string, string> = new Map([
-  ['image/bmp', '.bmp'],
-  ['image/gif', '.gif'],
-  ['image/jpeg', '.jpg'],
-  ['image/png', '.png'],
-  ['image/svg+xml', '.svg'],
-  ['image/webp', '.webp'],
-]);
-
-function extensionForMime(contentType: string): string {
-  const base = contentType.split(';', 1)[0]!.trim().toLowerCase();
-  return imageExtensions.get(base) ?? '.png';
-}
-
 /** Bytes the Base64 text stands for, counted without decoding it. */
 function decodedLength(base64: string): number {
   const text = base64.replace(/\s+/g, '');
@@ -87,7 +74,7 @@ export function normalizeChatImages(c: MyAppController, images: readonly ChatIma
       base64: image.base64,
       contentType: image.contentType,
       id: image.id !== undefined && image.id.trim() !== '' ? image.id : `attachment-${ms}-${position}`,
-      name: image.name !== undefined && image.name.trim() !== '' ? image.name : `image_${position}${extensionForMime(image.contentType)}`,
+      name: image.name !== undefined && image.name.trim() !== '' ? image.name : `image_${position}${extensionForContentType(image.contentType, '.png')}`,
       sizeBytes: image.sizeBytes ?? decodedLength(image.base64),
       projectPath: image.projectPath,
       devicePath: image.devicePath,

@@ -1,6 +1,7 @@
 // The realtime terminal: one websocket to the active device's console through the cloud relay.
 // A generation counter guards every handler, so a replaced or closed connection can never
 // change the state again, even while its socket still delivers frames.
+import { waitAtMost } from '../platform/wait';
 import { errorText, StateError, TimeoutError } from '../model/errors';
 import { Url } from '../network/url';
 import type { Clock, WebSocketChannel, WebSocketSubscription } from '../platform/platform';
@@ -68,21 +69,6 @@ function failureLine(c: MyAppController, error: unknown): string {
   return `${c.t('terminalConnectionFailed')}: ${errorText(error)}`;
 }
 
-function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(timeoutError()), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function cancelHeartbeat(c: MyAppController): void {
   if (c.terminalHeartbeatTimer !== undefined) c.platform.clock.clearInterval(c.terminalHeartbeatTimer);
@@ -196,8 +182,8 @@ export async function connectTerminal(c: MyAppController): Promise<void> {
     c.terminalChannel = connection;
     c.terminalSubscription = listen(c, connection);
     const clock = c.platform.clock;
-    await withTimeout(clock, connection.socket.ready, openTimeoutMs, () => new TimeoutError('', openTimeoutMs));
-    await withTimeout(clock, connection.attached, attachTimeoutMs, () => new TimeoutError(c.t('terminalTimeout'), attachTimeoutMs));
+    await waitAtMost(connection.socket.ready, clock, openTimeoutMs, () => new TimeoutError('', openTimeoutMs));
+    await waitAtMost(connection.attached, clock, attachTimeoutMs, () => new TimeoutError(c.t('terminalTimeout'), attachTimeoutMs));
   } catch (error) {
     if (c.terminalGeneration !== generation) {
       // Abandoned: a newer connect or a disconnect owns the terminal now.

@@ -13,7 +13,7 @@ import { badResponseError, cancelError, HttpError, type HttpResponse, type HttpR
 import { Exchange } from './http_exchange';
 
 export { CancelToken } from './cancel_token';
-export { byteChunks } from './http_exchange';
+export { byteChunks } from './byte_chunks';
 export { HttpError, type HttpErrorType, type HttpResponse, type HttpResponseType } from './http_error';
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];

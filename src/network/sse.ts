@@ -4,6 +4,7 @@
 // character split between pieces needs no streaming decoder state, each byte is scanned a
 // bounded number of times however the body is cut, and malformed UTF-8 fails at the same
 // line whatever the piece boundaries were.
+import { byteChunks } from './byte_chunks';
 
 /** One decoded server-sent event. */
 export class SseEvent {
@@ -233,26 +234,6 @@ function isReadableStream(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8
   return typeof (body as ReadableStream<Uint8Array>).getReader === 'function';
 }
 
-// Web views without async iteration of ReadableStream still need this, and leaving early must
-// cancel the body so the connection is released.
-async function* readChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
-  const reader = stream.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      yield value;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
-
 /**
  * Events of a response body, one at a time. Stopping early (break, return, a thrown error)
  * cancels the body.
@@ -263,7 +244,7 @@ export async function* decodeServerSentEvents(
 ): AsyncGenerator<SseEvent, void, undefined> {
   const ready: SseEvent[] = [];
   const decoder = new SseDecoder((event) => ready.push(event), options);
-  const chunks = isReadableStream(body) ? readChunks(body) : body;
+  const chunks = isReadableStream(body) ? byteChunks(body) : body;
   let failure: { error: unknown } | undefined;
   for await (const chunk of chunks) {
     try {

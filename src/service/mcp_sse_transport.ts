@@ -3,6 +3,7 @@
 import { StateError, TimeoutError } from '../model/errors';
 import { CancelToken } from '../network/http';
 import { SseDecoder, sseTransportLines, type SseEvent } from '../network/sse';
+import { waitAtMost } from '../platform/wait';
 import { isServerMessage, mcpId, selectJsonRpcEnvelope, type JsonObject } from './mcp_json_rpc';
 import {
   deferred,
@@ -10,7 +11,6 @@ import {
   mcpTimeoutMs,
   postOptions,
   statusIsAnswer,
-  waitAtMost,
   withHeaders,
   type Deferred,
   type McpTransport,

@@ -112,22 +112,6 @@ export function deferred<T>(): Deferred<T> {
   };
 }
 
-/** `promise`, or `timeout()`'s error once `ms` have passed on `clock`. */
-export function waitAtMost<T>(promise: Promise<T>, clock: Clock, ms: number, timeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(timeout()), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Reads a body to its end without looking at it. */
 export async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {

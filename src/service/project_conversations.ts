@@ -2,7 +2,6 @@
 // an existing file runs on the project's queue, so a rename during an append loses neither.
 import { ArgumentError } from '../model/errors';
 import { ChatMessage, ProjectConversation, stringValue } from '../model/app_models';
-import { FileSystemError, type DirEntry } from '../platform/platform';
 import { joinPath } from '../platform/path';
 import { writeJsonFile } from './json_file';
 import {
@@ -10,6 +9,7 @@ import {
   decodeJsonObject,
   isSafeId,
   keepUnreadableFile,
+  listOrCreateFolder,
   normalizeProjectId,
   projectFolder,
   readManifest,
@@ -55,14 +55,8 @@ function newestFirst(conversations: ProjectConversation[]): ProjectConversation[
 
 async function readConversationFiles(ctx: ProjectStoreContext, folderId: string): Promise<ProjectConversation[]> {
   const dir = await chatsFolder(ctx, folderId);
-  let entries: DirEntry[];
-  try {
-    entries = await ctx.files.list(dir);
-  } catch (error) {
-    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
-    await ctx.files.mkdirs(dir);
-    return [];
-  }
+  const entries = await listOrCreateFolder(ctx.files, dir);
+  if (entries.length === 0) return [];
   // Temporary files of interrupted writes end in something other than ".json".
   const chats = entries.filter((entry) => entry.kind === 'file' && entry.name.endsWith(JSON_SUFFIX));
   const read = await Promise.all(

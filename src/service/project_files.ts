@@ -7,6 +7,7 @@ import { dirName, isWithin, joinPath, relativePath } from '../platform/path';
 import { extensionFromPath, languageForPath } from './file_metadata';
 import {
   FILES_FOLDER,
+  listOrCreateFolder,
   normalizeProjectId,
   projectFolder,
   runForProject,
@@ -113,14 +114,7 @@ async function listLevel(ctx: ProjectStoreContext, entries: DirEntry[], prefix: 
 /** The tree of a folder id already through the guard; creates the "files" folder when missing. */
 export async function listFilesOf(ctx: ProjectStoreContext, folderId: string): Promise<ProjectFileNode[]> {
   const dir = await filesFolder(ctx, folderId);
-  let entries: DirEntry[];
-  try {
-    entries = await ctx.files.list(dir);
-  } catch (error) {
-    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
-    await ctx.files.mkdirs(dir);
-    return [];
-  }
+  const entries = await listOrCreateFolder(ctx.files, dir);
   return listLevel(ctx, entries, '');
 }
 

@@ -3,7 +3,7 @@
 // one for the index); the `...Unlocked` helpers here never take a queue themselves, so a
 // queued section may call any of them without waiting on itself.
 import { ProjectItem, mapValue, stringValue, type JsonObject } from '../model/app_models';
-import { FileSystemError, type FileSystem, type Platform } from '../platform/platform';
+import { FileSystemError, type DirEntry, type FileSystem, type Platform } from '../platform/platform';
 import { joinPath } from '../platform/path';
 import { parseJsonOrUndefined, readTextWithFallback, writeJsonFile } from './json_file';
 import type { SerialQueue } from './serial_queue';
@@ -58,6 +58,17 @@ export function runForIndex<T>(ctx: ProjectStoreContext, task: () => Promise<T>)
 /** Callers pass ids already through `normalizeProjectId`. */
 export async function projectFolder(ctx: ProjectStoreContext, folderId: string): Promise<string> {
   return joinPath(await ctx.projectsDir(), folderId);
+}
+
+/** The entries of a store folder; a missing folder is created and lists as empty. */
+export async function listOrCreateFolder(files: FileSystem, dir: string): Promise<DirEntry[]> {
+  try {
+    return await files.list(dir);
+  } catch (error) {
+    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+    await files.mkdirs(dir);
+    return [];
+  }
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
