@@ -4,39 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudApiPath, configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { byteChunks, CancelToken, Http, HttpError } from '../../src/network/http';
 import type { Clock, TimerHandle } from '../../src/platform/platform';
+import { ManualClock } from '../support/manual_clock';
 
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements Clock {
-  private time = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; run: () => void }>();
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number): TimerHandle => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, run });
-    return id;
-  };
-  clearTimeout = (handle: TimerHandle) => void this.timers.delete(handle as number);
-  setInterval = (): TimerHandle => {
-    throw new Error('not used');
-  };
-  clearInterval = () => {};
-  get pending(): number {
-    return this.timers.size;
-  }
-  /** How far ahead of now each pending timer is due. */
-  dueIn(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.time);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.time) break;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-}
 
 interface Seen {
   method: string;

@@ -10,6 +10,7 @@ import { Http, HttpError } from '../../src/network/http';
 import { createNodePlatform, MemoryPreferenceStore } from '../../src/platform/node/node_platform';
 import type { Clock, Platform, TimerHandle } from '../../src/platform/platform';
 import { DeviceService, devicesPreferenceKey, extractMessage, normalizeDeviceItem } from '../../src/service/device_service';
+import { ManualClock } from '../support/manual_clock';
 
 const clientId = '0a1b2c3d4e5f40718293a4b5c6d7e8f9';
 
@@ -298,31 +299,6 @@ describe('device list', () => {
   });
 });
 
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements Clock {
-  private time = 0;
-  private nextId = 1;
-  readonly timers = new Map<number, { at: number; run: () => void }>();
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number): TimerHandle => {
-    this.timers.set(this.nextId, { at: this.time + ms, run });
-    return this.nextId++;
-  };
-  clearTimeout = (handle: TimerHandle) => void this.timers.delete(handle as number);
-  setInterval = (): TimerHandle => {
-    throw new Error('not used');
-  };
-  clearInterval = () => {};
-  dueIn = () => [...this.timers.values()].map((t) => t.at - this.time);
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at > this.time) continue;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -343,7 +319,7 @@ describe('time limits', () => {
     await until(() => clock.dueIn().sort().join() === '30000,45000');
 
     clock.advance(29_999);
-    expect(clock.timers.size).toBe(2);
+    expect(clock.pending).toBe(2);
     clock.advance(1);
     const listError = await list;
     expect(listError).toBeInstanceOf(DeviceApiException);

@@ -11,6 +11,7 @@ import {
   parsePresetSkillFileName,
   ParsedVersion,
 } from '../../src/service/hub_package_service';
+import { ManualClock } from '../support/manual_clock';
 
 let cloud: CloudStandIn;
 const service = new HubPackageService(new Http());
@@ -295,37 +296,6 @@ describe('download', () => {
   });
 });
 
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements Clock {
-  private time = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; run: () => void }>();
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number): TimerHandle => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, run });
-    return id;
-  };
-  clearTimeout = (handle: TimerHandle) => void this.timers.delete(handle as number);
-  setInterval = (): TimerHandle => {
-    throw new Error('not used');
-  };
-  clearInterval = () => {};
-  get pending(): number {
-    return this.timers.size;
-  }
-  dueIn(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.time);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.time) break;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-}
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));

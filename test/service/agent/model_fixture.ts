@@ -5,36 +5,9 @@ import { Http } from '../../../src/network/http';
 import type { Clock, TimerHandle } from '../../../src/platform/platform';
 import type { ModelRequest } from '../../../src/service/agent/generation';
 import type { ModelTransport } from '../../../src/service/agent/model_transport';
+export { ManualClock } from '../../support/manual_clock';
+import { ManualClock } from '../../support/manual_clock';
 
-/** Timers that fire only when the test moves time on. */
-export class ManualClock implements Clock {
-  private time = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; run: () => void }>();
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number): TimerHandle => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, run });
-    return id;
-  };
-  clearTimeout = (handle: TimerHandle) => void this.timers.delete(handle as number);
-  setInterval = (): TimerHandle => {
-    throw new Error('not used');
-  };
-  clearInterval = () => {};
-  /** How far ahead of now each pending timer is due. */
-  dueIn(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.time);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.time) break;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-}
 
 export function manualTransport(): { transport: ModelTransport; clock: ManualClock } {
   const clock = new ManualClock();

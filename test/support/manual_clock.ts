@@ -1,0 +1,67 @@
+// Timers that fire only when the test moves time on, so 30 s and 45 s limits are tested
+// without waiting.
+import type { Clock, TimerHandle } from '../../src/platform/platform';
+
+interface ManualTimer {
+  id: number;
+  due: number;
+  every?: number;
+  run: () => void;
+}
+
+export class ManualClock implements Clock {
+  private timers: ManualTimer[] = [];
+  private nextId = 1;
+
+  constructor(
+    /** The current time in epoch milliseconds; tests may move it by hand. */
+    public ms = 0,
+  ) {}
+
+  now(): number {
+    return this.ms;
+  }
+
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const timer = { id: this.nextId++, due: this.ms + ms, run };
+    this.timers.push(timer);
+    return timer.id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+
+  setInterval(run: () => void, ms: number): TimerHandle {
+    const timer = { id: this.nextId++, due: this.ms + ms, every: ms, run };
+    this.timers.push(timer);
+    return timer.id;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.clearTimeout(handle);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** How far ahead of now each pending timer is due. */
+  dueIn(): number[] {
+    return this.timers.map((timer) => timer.due - this.ms);
+  }
+
+  /** Moves time forward, running every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.ms + ms;
+    for (;;) {
+      const next = this.timers.filter((timer) => timer.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.ms = next.due;
+      if (next.every === undefined) this.timers = this.timers.filter((timer) => timer !== next);
+      else next.due += next.every;
+      next.run();
+    }
+    this.ms = end;
+  }
+}
