@@ -1,7 +1,7 @@
 // The maker's cloud on loopback: a real HTTP server with the catalogue's routes, a request log,
 // per-route failure and stall switches, and CORS for the browser build.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
 import { Catalogue } from './catalogue';
 import { parseMultipart } from './multipart';
 import { DeviceRelay } from './relay';
@@ -51,13 +51,6 @@ export interface CloudStandIn {
 export const cloudApiPath = '/lumerak/api/v1';
 
 // The app calls from another origin in the browser build and sends its own headers.
-const corsHeaders = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': '*',
-};
-
-const maxBodyBytes = 64 * 1024 * 1024;
-
 export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
   const host = options.host ?? '127.0.0.1';
   const router = new Router();
@@ -92,14 +85,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     log.add({ method, path: url.pathname, query, headers, body, route: match?.key, ...(form && { form }) });
 
     if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...corsHeaders,
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'access-control-allow-headers': headers['access-control-request-headers'] || '*',
-        ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
-        'access-control-max-age': '600',
-      });
-      res.end();
+      answerPreflight(res, headers);
       return;
     }
     if (!match) {
@@ -134,15 +120,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  origin = await listen(server, options.port ?? 0, host);
+  const port = Number(new URL(origin).port);
 
   return {
     origin,
@@ -196,21 +175,4 @@ function send(res: ServerResponse, reply: StandInReply): void {
   res.end(body);
 }
 
-function flatHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new Error('Request body is too large.');
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
-}

@@ -24,7 +24,7 @@
 //   /sse/silent              never answers the GET
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { RequestLog } from '../cloud/request_log';
-import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from './http_support';
+import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
 
 export interface RawMcpStandIn {
   readonly origin: string;

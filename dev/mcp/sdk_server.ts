@@ -13,7 +13,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { RequestLog } from '../cloud/request_log';
-import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from './http_support';
+import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
 
 export interface SdkMcpStandIn {
   /** "http://127.0.0.1:<port>". */

@@ -3,7 +3,7 @@
 // the model list on "/models". Each POST takes the next scripted reply (see ./script); every
 // request is logged with its headers and JSON body.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
 import { anthropicReply, openAiReply, sseText, type ModelProtocol, type ModelReply, type StreamStep } from './script';
 
 export interface LoggedModelRequest {
@@ -40,7 +40,6 @@ export interface ModelStandIn {
   close(): Promise<void>;
 }
 
-const corsHeaders = { 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' };
 
 const defaultModelList = (): ModelReply => ({
   json: {
@@ -82,7 +81,7 @@ export async function startModelStandIn(options: { port?: number; host?: string 
     });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const bodyText = await readBody(req);
+    const bodyText = new TextDecoder().decode(await readBody(req));
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const method = req.method ?? 'GET';
     const headers = flatHeaders(req);
@@ -95,14 +94,7 @@ export async function startModelStandIn(options: { port?: number; host?: string 
     requests.push({ method, path, headers, bodyText, body: parseJson(bodyText), protocol, closedEarly });
 
     if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...corsHeaders,
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': headers['access-control-request-headers'] || '*',
-        ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
-        'access-control-max-age': '600',
-      });
-      res.end();
+      answerPreflight(res, headers);
       return;
     }
     if (method === 'GET' && path.endsWith('/models')) return reply(res, state.modelList);
@@ -183,15 +175,8 @@ export async function startModelStandIn(options: { port?: number; host?: string 
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const origin = await listen(server, options.port ?? 0, host);
+  const port = Number(new URL(origin).port);
 
   return {
     origin,
@@ -240,23 +225,4 @@ function parseJson(text: string): unknown {
   }
 }
 
-function flatHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
 
-const maxBodyBytes = 64 * 1024 * 1024;
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new Error('Request body is too large.');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}

@@ -1,18 +1,19 @@
-// What both MCP stand-ins share: CORS for the browser build, header flattening, body reading
+// What every HTTP stand-in shares: CORS for the browser build, header flattening, body reading
 // and listening on a free port.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// The app calls from another origin in the browser build and must read the session header.
+// The app calls from another origin in the browser build and must read every answer header
+// (the MCP session header among them).
 export const corsHeaders: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'mcp-session-id, content-type',
+  'access-control-expose-headers': '*',
 };
 
 export function answerPreflight(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
   res.writeHead(204, {
     ...corsHeaders,
-    'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
     'access-control-allow-headers': headers['access-control-request-headers'] || '*',
     ...(headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
     'access-control-max-age': '600',
@@ -29,7 +30,7 @@ export function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-const maxBodyBytes = 16 * 1024 * 1024;
+const maxBodyBytes = 64 * 1024 * 1024;
 
 export async function readBody(req: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
