@@ -1,7 +1,7 @@
 // The maker's cloud on loopback: a real HTTP server with the catalogue's routes, a request log,
 // per-route failure and stall switches, and CORS for the browser build.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
+import { answerPreflight, corsHeaders, Delays, flatHeaders, listen, readBody } from '../http_support';
 import { Catalogue } from './catalogue';
 import { parseMultipart } from './multipart';
 import { DeviceRelay } from './relay';
@@ -55,7 +55,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const router = new Router();
   const log = new RequestLog();
-  const timers = new Set<NodeJS.Timeout>();
+  const delays = new Delays();
   let origin = '';
   const catalogue = new Catalogue(() => origin, options.warn);
   catalogue.install(router);
@@ -65,14 +65,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const terminal = await startTerminalStandIn({ host, port: options.terminalPort ?? 0, device: options.device });
   relay.on('run', (event) => terminal.runCode(event.device.id, event.code));
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const wait = (ms: number) => delays.wait(ms);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req);
@@ -145,8 +138,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     close: async () => {
       await terminal.close();
       await new Promise<void>((resolve, reject) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+        delays.clear();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });

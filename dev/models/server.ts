@@ -3,7 +3,7 @@
 // the model list on "/models". Each POST takes the next scripted reply (see ./script); every
 // request is logged with its headers and JSON body.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
+import { answerPreflight, corsHeaders, Delays, flatHeaders, listen, readBody } from '../http_support';
 import { anthropicReply, openAiReply, sseText, type ModelProtocol, type ModelReply, type StreamStep } from './script';
 
 export interface LoggedModelRequest {
@@ -68,17 +68,10 @@ export async function startModelStandIn(options: { port?: number; host?: string 
   const host = options.host ?? '127.0.0.1';
   const queue: ModelReply[] = [];
   const requests: LoggedModelRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const delays = new Delays();
   const state = { rejectStreamOptions: false, modelList: defaultModelList() };
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const wait = (ms: number) => delays.wait(ms);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const bodyText = new TextDecoder().decode(await readBody(req));
@@ -208,8 +201,7 @@ export async function startModelStandIn(options: { port?: number; host?: string 
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+        delays.clear();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
