@@ -73,14 +73,15 @@ export class NodeFileSystem implements FileSystem {
   list(path: string): Promise<DirEntry[]> {
     return guard(async () => {
       const names = await fs.readdir(path);
-      const entries: DirEntry[] = [];
-      for (const name of names) {
-        const full = nodePath.posix.join(path, name);
-        const stat = await fs.lstat(full).catch(() => null);
-        if (!stat) continue;
-        entries.push({ name, path: full, kind: kindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs });
-      }
-      return entries;
+      // One status per entry, all in flight together: folders of chats are listed at every start.
+      const entries = await Promise.all(
+        names.map(async (name): Promise<DirEntry | null> => {
+          const full = nodePath.posix.join(path, name);
+          const stat = await fs.lstat(full).catch(() => null);
+          return stat && { name, path: full, kind: kindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
+        }),
+      );
+      return entries.filter((entry): entry is DirEntry => entry !== null);
     });
   }
 
