@@ -5,4 +5,6 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
+  // Ionic registers all its components in one chunk of about 1.3 MB; heavier libraries load lazily.
+  build: { chunkSizeWarningLimit: 1700 },
 });
