@@ -9,11 +9,9 @@ import {
   anthropicMessagesPath,
   authHeaders,
   decodeToolArguments,
-  doubleConfig,
   errorMessage,
   eventObject,
   indexValue,
-  intConfig,
   normalizeBaseUrl,
   numToDouble,
   partsToPlainText,
@@ -21,6 +19,7 @@ import {
   presentValue,
   readModelEvents,
   record,
+  samplingBody,
   sumUsage,
   toolOutputText,
   transportClock,
@@ -45,11 +44,7 @@ export async function callAnthropicModel(
 
 export function anthropicRequestBody(request: ModelRequest, modelId: string): JsonObject {
   const config = request.config ?? {};
-  const body: JsonObject = { model: modelId, max_tokens: intConfig(config, 'max_tokens', 'maxTokens') };
-  const temperature = doubleConfig(config, 'temperature');
-  if (temperature !== undefined) body.temperature = temperature;
-  const topP = doubleConfig(config, 'top_p', 'topP');
-  if (topP !== undefined) body.top_p = topP;
+  const body = samplingBody(config, modelId);
 
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];

@@ -217,3 +217,13 @@ export function toolOutputText(output: unknown): string {
     return stringValue(output);
   }
 }
+
+/** The leading keys both protocols' bodies share: model, token limit and sampling. */
+export function samplingBody(config: Readonly<Record<string, unknown>>, modelId: string): JsonObject {
+  const body: JsonObject = { model: modelId, max_tokens: intConfig(config, 'max_tokens', 'maxTokens') };
+  const temperature = doubleConfig(config, 'temperature');
+  if (temperature !== undefined) body.temperature = temperature;
+  const topP = doubleConfig(config, 'top_p', 'topP');
+  if (topP !== undefined) body.top_p = topP;
+  return body;
+}

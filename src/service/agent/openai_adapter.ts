@@ -10,11 +10,9 @@ import type { FinishReason, GenMessage, GenPart, ModelRequest, ModelResponse } f
 import {
   authHeaders,
   decodeToolArguments,
-  doubleConfig,
   errorMessage,
   eventObject,
   indexValue,
-  intConfig,
   normalizeBaseUrl,
   numToDouble,
   openAiChatCompletionsPath,
@@ -23,6 +21,7 @@ import {
   presentValue,
   readModelEvents,
   record,
+  samplingBody,
   sumUsage,
   toolOutputText,
   transportClock,
@@ -61,11 +60,7 @@ export function reasoningEffortConfig(config: Readonly<Record<string, unknown>>)
 
 export function openAiRequestBody(request: ModelRequest, modelId: string): JsonObject {
   const config = request.config ?? {};
-  const body: JsonObject = { model: modelId, max_tokens: intConfig(config, 'max_tokens', 'maxTokens') };
-  const temperature = doubleConfig(config, 'temperature');
-  if (temperature !== undefined) body.temperature = temperature;
-  const topP = doubleConfig(config, 'top_p', 'topP');
-  if (topP !== undefined) body.top_p = topP;
+  const body = samplingBody(config, modelId);
   const effort = reasoningEffortConfig(config);
   if (effort !== undefined) body.reasoning_effort = effort;
 
