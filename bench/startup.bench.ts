@@ -8,7 +8,7 @@ import { MyAppController } from '../src/controller/my_app_controller';
 import { ChatMessage, ProjectConversation, ProjectItem, extractCodeBlocks } from '../src/model/app_models';
 import { configureCloud, defaultCloudConfig } from '../src/network/cloud_config';
 import { createNodePlatform, MemoryPreferenceStore } from '../src/platform/node/node_platform';
-import { ENTRY_FILE_TEMPLATE } from '../src/service/project_service';
+import { ENTRY_FILE_TEMPLATE } from '../src/service/project/project_service';
 import { compareAsync } from './measure';
 
 const projectCount = 50;

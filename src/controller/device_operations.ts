@@ -3,7 +3,7 @@ import type { DeviceItem, ProjectItem } from '../model/app_models';
 import { ArgumentError, StateError, errorText } from '../model/errors';
 import { joinPath } from '../platform/path';
 import { deviceUploadRelativePathForProjectFile } from '../service/file_metadata';
-import { PythonCodeValidator } from '../service/python_code_validator';
+import { PythonCodeValidator } from '../service/device/python_code_validator';
 import type { RunAction } from './controller_state';
 import { flushFileWrite } from './file_operations';
 import type { MyAppController } from './my_app_controller';

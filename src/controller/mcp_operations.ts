@@ -1,5 +1,5 @@
 // Registered MCP servers: each change goes through the MCP store, then the list is read back.
-import type { McpAssetService } from '../service/mcp_asset_service';
+import type { McpAssetService } from '../service/mcp/mcp_asset_service';
 import type { ControllerState } from './controller_state';
 
 export type McpHost = ControllerState & { readonly mcpAssetService: McpAssetService };

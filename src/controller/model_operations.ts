@@ -3,8 +3,8 @@
 // for the endpoint and protocol it was saved with.
 import { UserModelConfig, type ModelConnectionTestResult, type RemoteModelInfo } from '../model/app_models';
 import { normalizeBaseUrl } from '../service/agent/model_transport';
-import type { SettingsService } from '../service/settings_service';
-import type { ModelFields, UserModelService } from '../service/user_model_service';
+import type { SettingsService } from '../service/settings/settings_service';
+import type { ModelFields, UserModelService } from '../service/settings/user_model_service';
 import type { ControllerState } from './controller_state';
 
 /** What the controller asks the agent engine for; `AnthropicAgentService` provides it. */

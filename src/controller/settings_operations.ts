@@ -1,6 +1,6 @@
 // The interface language and the auto-run flag: the state changes first, so the root shows the
 // new language at once, then the store remembers it.
-import type { SettingsService } from '../service/settings_service';
+import type { SettingsService } from '../service/settings/settings_service';
 import { AppStrings } from '../tool/app_strings';
 import type { ControllerState } from './controller_state';
 

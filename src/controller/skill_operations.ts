@@ -2,9 +2,9 @@
 // list is read back whole, since the store sorts it and may add or drop rows of its own.
 import type { SkillConfig } from '../model/app_models';
 import type { FolderSource, Platform } from '../platform/platform';
-import type { HubPackageInfo } from '../service/hub_package_service';
-import type { SkillAssetService } from '../service/skill_asset_service';
-import { folderSource } from '../service/skill_folders';
+import type { HubPackageInfo } from '../service/skill/hub_package_service';
+import type { SkillAssetService } from '../service/skill/skill_asset_service';
+import { folderSource } from '../service/skill/skill_folders';
 import type { ControllerState } from './controller_state';
 import type { PickedFile } from './file_operations';
 

@@ -5,7 +5,7 @@ import { waitAtMost } from '../platform/wait';
 import { errorText, StateError, TimeoutError } from '../model/errors';
 import { Url } from '../network/url';
 import type { Clock, WebSocketChannel, WebSocketSubscription } from '../platform/platform';
-import { TerminalProtocol } from '../service/terminal_protocol';
+import { TerminalProtocol } from '../service/terminal/terminal_protocol';
 import type { TerminalChannelHandle, TerminalSubscriptionHandle } from './controller_state';
 import type { MyAppController } from './my_app_controller';
 

@@ -11,7 +11,7 @@ import { ChatImage, ChatMessage, extractCodeBlocks, ProjectConversation } from '
 import { StateError } from '../../src/model/errors';
 import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { AgentTurnActivity, AgentTurnActivityType } from '../../src/service/agent/turn_types';
-import { ENTRY_FILE_TEMPLATE } from '../../src/service/project_service';
+import { ENTRY_FILE_TEMPLATE } from '../../src/service/project/project_service';
 import { enUS } from '../../src/tool/strings_en_us';
 import { createControllerFixture, type ControllerFixture } from './controller_fixture';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelStandIn, type ModelStandIn } from '../../dev/models/server';
-import type { ModelFields } from '../../src/service/user_model_service';
+import type { ModelFields } from '../../src/service/settings/user_model_service';
 import { enUS } from '../../src/tool/strings_en_us';
 import { createControllerFixture, type ControllerFixture } from './controller_fixture';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectConversation, ProjectFileNode, ProjectItem } from '../../src/model/app_models';
-import { ENTRY_FILE_TEMPLATE } from '../../src/service/project_service';
+import { ENTRY_FILE_TEMPLATE } from '../../src/service/project/project_service';
 import { enUS } from '../../src/tool/strings_en_us';
 import { createControllerFixture, type ControllerFixture } from './controller_fixture';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { relayRoutes, startCloudStandIn, type CloudStandIn, type TreeShape } from '../../dev/cloud';
 import type { DeviceFileItem } from '../../src/model/app_models';
-import { normalizeDeviceFileTreeSnapshot, parseDeviceFilePreview } from '../../src/service/device_file_parsing';
+import { normalizeDeviceFileTreeSnapshot, parseDeviceFilePreview } from '../../src/service/device/device_file_parsing';
 
 let cloud: CloudStandIn;
 

@@ -2,7 +2,7 @@
 // themselves within the budget and never hold up the stand-in.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceSimulator } from '../../dev/cloud';
-import { ENTRY_FILE_TEMPLATE } from '../../src/service/project_service';
+import { ENTRY_FILE_TEMPLATE } from '../../src/service/project/project_service';
 
 let sim: DeviceSimulator | undefined;
 

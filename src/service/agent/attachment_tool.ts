@@ -8,7 +8,7 @@ import {
   languageForPath,
   resourceLabelForFile,
 } from '../file_metadata';
-import type { ProjectService } from '../project_service';
+import type { ProjectService } from '../project/project_service';
 import type { GenTool } from './generation';
 import { AgentTurnActivity, AgentTurnActivityType } from './turn_types';
 import { defineTool, optionalString, requiredString, withActivity, type TurnState } from './tool_support';

@@ -2,7 +2,7 @@
 // loop of at most 8 model calls, and sum what the calls report.
 import type { ChatImage, DeviceItem, ModelCredentials, ProjectConversation } from '../../model/app_models';
 import { UserModelConfig } from '../../model/app_models';
-import type { ProjectTurnContext } from '../project_turn_context';
+import type { ProjectTurnContext } from '../project/project_turn_context';
 import { generate, type GenTool, type ModelRequest, type ModelResponse, type ModelUsage } from './generation';
 import { defineAppCapabilityTools, type AttachmentStore } from './attachment_tool';
 import { defineFileTools, type FileToolStore } from './file_tools';

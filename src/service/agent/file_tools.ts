@@ -3,8 +3,8 @@
 // were consulted in the same turn.
 import { StateError } from '../../model/errors';
 import type { ProjectFileNode } from '../../model/app_models';
-import { PythonCodeValidator, PythonValidationResult } from '../python_code_validator';
-import type { ProjectService } from '../project_service';
+import { PythonCodeValidator, PythonValidationResult } from '../device/python_code_validator';
+import type { ProjectService } from '../project/project_service';
 import type { GenTool } from './generation';
 import { AgentTurnActivity, AgentTurnActivityType } from './turn_types';
 import { defineTool, requiredString, withActivity, type TurnState } from './tool_support';

@@ -1,7 +1,7 @@
 // The system prompt of a chat turn: fixed rules, then this turn's device, skills, MCP
 // servers, project instructions and file list.
-import { buildActiveDevicePrompt, type DeviceTypeHolder } from '../device_info';
-import type { ProjectTurnContext } from '../project_turn_context';
+import { buildActiveDevicePrompt, type DeviceTypeHolder } from '../device/device_info';
+import type { ProjectTurnContext } from '../project/project_turn_context';
 
 const ROLE = 'You are running inside Varnix Mobile, a mobile coding assistant for Lumerak Pellam/MicroPython projects.';
 const LANGUAGE_RULE =

@@ -3,7 +3,7 @@
 // request it cannot map becomes a text telling the model which tools exist.
 import { stringValue, type JsonObject } from '../../model/json_values';
 import type { ToolDefinition } from './generation';
-import { toolNameSlug } from '../mcp_tool_bridge';
+import { toolNameSlug } from '../mcp/mcp_tool_bridge';
 import { decodeToolArguments, record } from './model_transport';
 
 export interface ToolRequestDraft {

@@ -5,7 +5,7 @@ import { ChatImage, ChatMessage, ProjectConversation, type ProjectItem } from '.
 import { availableImageAttachments, defineAppCapabilityTools } from '../../../src/service/agent/attachment_tool';
 import { TurnState } from '../../../src/service/agent/tool_support';
 import { AgentTurnCancellation } from '../../../src/service/agent/turn_types';
-import { createStore, type StoreFixture } from '../project_fixture';
+import { createStore, type StoreFixture } from '../project/project_fixture';
 
 let store: StoreFixture;
 let project: ProjectItem;

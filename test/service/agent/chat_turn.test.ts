@@ -9,15 +9,15 @@ import { ChatImage, ChatMessage, ModelCredentials, ProjectConversation, type Pro
 import { AgentTurnCancelledException, errorText } from '../../../src/model/errors';
 import { configureCloud, defaultCloudConfig } from '../../../src/network/cloud_config';
 import { Http } from '../../../src/network/http';
-import { AnthropicAgentService } from '../../../src/service/anthropic_agent_service';
-import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project_service';
-import { defineEnabledMcpTools, type McpRuntime } from '../../../src/service/mcp_tool_bridge';
+import { AnthropicAgentService } from '../../../src/service/agent/anthropic_agent_service';
+import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project/project_service';
+import { defineEnabledMcpTools, type McpRuntime } from '../../../src/service/mcp/mcp_tool_bridge';
 import { runChatTurn, totalTokensFromUsage, type ChatTurnServices, type StartTurnArgs } from '../../../src/service/agent/chat_turn';
 import type { GenPart, ModelRequest, ModelResponse, ModelUsage, ToolResponsePart } from '../../../src/service/agent/generation';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../../../src/service/agent/turn_types';
-import { server } from '../mcp_support';
-import { createStore, type StoreFixture } from '../project_fixture';
-import { startSkillCloud, storeFixture, type StoreFixture as SkillFixture } from '../skill_store_support';
+import { server } from '../mcp/mcp_support';
+import { createStore, type StoreFixture } from '../project/project_fixture';
+import { startSkillCloud, storeFixture, type StoreFixture as SkillFixture } from '../skill/skill_store_support';
 
 let cloud: CloudStandIn;
 let mcpServer: SdkMcpStandIn;

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectItem } from '../../../src/model/app_models';
 import { errorText } from '../../../src/model/errors';
-import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project_service';
+import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project/project_service';
 import { defineFileTools } from '../../../src/service/agent/file_tools';
 import type { GenTool } from '../../../src/service/agent/generation';
 import { TurnState } from '../../../src/service/agent/tool_support';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../../../src/service/agent/turn_types';
-import { createStore, type StoreFixture } from '../project_fixture';
+import { createStore, type StoreFixture } from '../project/project_fixture';
 
 let store: StoreFixture;
 let project: ProjectItem;

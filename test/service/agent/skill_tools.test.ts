@@ -4,7 +4,7 @@ import { configureCloud, defaultCloudConfig } from '../../../src/network/cloud_c
 import { defineSkillDocTools } from '../../../src/service/agent/skill_tools';
 import { TurnState } from '../../../src/service/agent/tool_support';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../../../src/service/agent/turn_types';
-import { startSkillCloud, storeFixture, type StoreFixture } from '../skill_store_support';
+import { startSkillCloud, storeFixture, type StoreFixture } from '../skill/skill_store_support';
 
 let cloud: CloudStandIn;
 let skills: StoreFixture;

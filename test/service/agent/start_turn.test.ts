@@ -11,13 +11,13 @@ import { ModelCredentials, ProjectConversation, type ProjectItem } from '../../.
 import { configureCloud, defaultCloudConfig } from '../../../src/network/cloud_config';
 import { Http } from '../../../src/network/http';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
-import { AnthropicAgentService } from '../../../src/service/anthropic_agent_service';
-import { McpAssetService } from '../../../src/service/mcp_asset_service';
-import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project_service';
+import { AnthropicAgentService } from '../../../src/service/agent/anthropic_agent_service';
+import { McpAssetService } from '../../../src/service/mcp/mcp_asset_service';
+import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project/project_service';
 import type { StartTurnArgs } from '../../../src/service/agent/chat_turn';
 import { AgentTurnActivityType, AgentTurnCancellation } from '../../../src/service/agent/turn_types';
-import { createStore, type StoreFixture } from '../project_fixture';
-import { startSkillCloud, storeFixture, type StoreFixture as SkillFixture } from '../skill_store_support';
+import { createStore, type StoreFixture } from '../project/project_fixture';
+import { startSkillCloud, storeFixture, type StoreFixture as SkillFixture } from '../skill/skill_store_support';
 
 let cloud: CloudStandIn;
 let models: ModelStandIn;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatImage, ChatMessage, DeviceItem } from '../../../src/model/app_models';
-import { ProjectTurnContext } from '../../../src/service/project_turn_context';
+import { ProjectTurnContext } from '../../../src/service/project/project_turn_context';
 import { buildSystemPrompt } from '../../../src/service/agent/system_prompt';
 import { currentTurnParts, historyToMessages } from '../../../src/service/agent/turn_messages';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toolNameSlug } from '../../../src/service/mcp_tool_bridge';
+import { toolNameSlug } from '../../../src/service/mcp/mcp_tool_bridge';
 import { knownToolNames, normalizeToolRequest, unknownToolRequestMessage } from '../../../src/service/agent/tool_name_repair';
 
 const tool = (name: string) => ({ name, description: '' });

@@ -1,0 +1,281 @@
+// The registered MCP servers: "mcp.json" below the application-support folder, with each
+// server's header values (often an authorization token) kept in the secure store instead.
+import { McpConfig, mapList, stringMap, type JsonObject } from '../../model/app_models';
+import { ArgumentError } from '../../model/errors';
+import { generateId, isoTimestamp } from '../../model/time';
+import type { Platform } from '../../platform/platform';
+import { isWithin, joinPath, normalizePath } from '../../platform/path';
+import { parseJsonOrUndefined, readTextWithFallback, writeJsonFile } from '../json_file';
+import { SerialQueue } from '../serial_queue';
+
+const markerFiles = ['mcp.json', 'openclaw.plugin.json', 'plugin.json', '.codex-plugin/plugin.json', 'package.json'];
+
+/** Where a row's header values come from, which decides what a write must do with them. */
+type HeaderSource =
+  /** In the secure store (or none): a write leaves the secure entry as it is. */
+  | 'secure'
+  /** Still in "mcp.json" as older versions wrote them: a write moves them to the secure store. */
+  | 'file'
+  /** Just added: a write puts them into the secure store. */
+  | 'new';
+
+interface Row {
+  config: McpConfig;
+  headerSource: HeaderSource;
+}
+
+interface ReadResult {
+  rows: Row[];
+  /** The file exists but gave no list; it is kept aside before anything replaces it. */
+  damaged: boolean;
+}
+
+export function mcpHeadersSecureKey(id: string): string {
+  return `varnix:mcpHeaders:${id}`;
+}
+
+/** A relative path every segment of which is a plain folder name, so it cannot leave the root. */
+export function isSafeRelativePath(relativePath: string): boolean {
+  if (relativePath === '' || relativePath.includes('\\') || relativePath.includes('\0')) return false;
+  return relativePath.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function isHttpUrl(text: string): boolean {
+  // URL parsing repairs "http:host" into a URL with a host, so the "//" authority is checked
+  // on the raw text.
+  const scheme = /^([a-z][a-z\d+.-]*):\/\/[^/?#]/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export class McpAssetService {
+  rootDirCache: string | undefined;
+  ready = false;
+  readyFuture: Promise<void> | undefined;
+  private readonly writes = new SerialQueue();
+
+  constructor(private readonly platform: Pick<Platform, 'folders' | 'files' | 'secureStore' | 'clock' | 'randomUuid'>) {}
+
+  async rootDir(): Promise<string> {
+    if (this.rootDirCache !== undefined) return this.rootDirCache;
+    const root = joinPath(await this.platform.folders.applicationSupport(), 'mcp');
+    await this.platform.files.mkdirs(root);
+    this.rootDirCache = root;
+    return root;
+  }
+
+  async configFile(): Promise<string> {
+    return joinPath(await this.rootDir(), 'mcp.json');
+  }
+
+  async itemsDir(): Promise<string> {
+    return joinPath(await this.rootDir(), 'items');
+  }
+
+  /** The entry's folder, or undefined when its stored path is empty or could leave the root. */
+  async mcpDirectory(config: McpConfig): Promise<string | undefined> {
+    if (!isSafeRelativePath(config.relativePath)) return undefined;
+    const root = await this.rootDir();
+    const dir = joinPath(root, ...config.relativePath.split('/'));
+    return isWithin(root, dir) && normalizePath(dir) !== normalizePath(root) ? dir : undefined;
+  }
+
+  async hasMcpMarker(dir: string): Promise<boolean> {
+    for (const name of markerFiles) {
+      if ((await this.platform.files.stat(joinPath(dir, name)))?.kind === 'file') return true;
+    }
+    return false;
+  }
+
+  async mcpExists(config: McpConfig): Promise<boolean> {
+    const dir = await this.mcpDirectory(config);
+    return dir !== undefined && (await this.hasMcpMarker(dir));
+  }
+
+  ensureReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.readyFuture ??= this.prepare().then(
+      () => {
+        this.ready = true;
+        this.readyFuture = undefined;
+      },
+      (error: unknown) => {
+        this.readyFuture = undefined;
+        throw error;
+      },
+    );
+    return this.readyFuture;
+  }
+
+  private async prepare(): Promise<void> {
+    await this.platform.files.mkdirs(await this.itemsDir());
+    await this.change(async (read) => read.rows);
+  }
+
+  async listMcp(): Promise<McpConfig[]> {
+    await this.ensureReady();
+    const kept: McpConfig[] = [];
+    for (const config of await this.readConfig()) {
+      if ((config.endpointUrl ?? '').trim() !== '' || (await this.mcpExists(config))) kept.push(config);
+    }
+    return kept.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** Every row of "mcp.json", each with its header values. */
+  async readConfig(): Promise<McpConfig[]> {
+    const { rows } = await this.readRows();
+    const configs: McpConfig[] = [];
+    for (const { config, headerSource } of rows) {
+      configs.push(headerSource === 'secure' ? await this.withSecureHeaders(config) : config);
+    }
+    return configs;
+  }
+
+  async listEnabledMcp(): Promise<McpConfig[]> {
+    return (await this.listMcp()).filter((config) => config.enabled);
+  }
+
+  async addMcpServer(
+    headers: Readonly<Record<string, string>>,
+    name: string,
+    transport: string,
+    url: string,
+  ): Promise<McpConfig> {
+    await this.ensureReady();
+    const trimmedName = name.trim();
+    const kind = transport.trim().toLowerCase() || 'http';
+    const endpoint = url.trim();
+    if (trimmedName === '') throw new ArgumentError('Server name cannot be empty.');
+    if (kind !== 'http' && kind !== 'sse') throw new ArgumentError('Only HTTP and SSE MCP transports are supported.');
+    if (endpoint === '') throw new ArgumentError('URL cannot be empty.');
+    if (!isHttpUrl(endpoint)) throw new ArgumentError('URL must start with http:// or https://.');
+
+    const now = this.platform.clock.now();
+    const config = new McpConfig({
+      id: generateId('mcp', now, this.platform.randomUuid()),
+      name: trimmedName,
+      relativePath: '',
+      enabled: true,
+      createdAt: isoTimestamp(now),
+      updatedAt: isoTimestamp(now),
+      source: 'manual',
+      endpointUrl: endpoint,
+      transport: kind,
+      headers: Object.freeze(Object.fromEntries(Object.entries(headers))),
+      family: 'mcp',
+    });
+    try {
+      await this.change(async (read) => [{ config, headerSource: 'new' }, ...read.rows]);
+    } catch (error) {
+      // The entry was not stored, so neither may its secrets be.
+      await this.platform.secureStore.delete(mcpHeadersSecureKey(config.id)).catch(() => undefined);
+      throw error;
+    }
+    return config;
+  }
+
+  async setMcpEnabled(id: string, enabled: boolean): Promise<void> {
+    await this.ensureReady();
+    await this.change(async ({ rows }) => {
+      if (!rows.some((row) => row.config.id === id)) return undefined;
+      const updatedAt = isoTimestamp(this.platform.clock.now());
+      return rows.map((row) => (row.config.id === id ? { ...row, config: row.config.copyWith({ enabled, updatedAt }) } : row));
+    });
+  }
+
+  async deleteMcp(id: string): Promise<void> {
+    await this.ensureReady();
+    await this.change(async ({ rows }) => {
+      const target = rows.find((row) => row.config.id === id);
+      if (!target) return undefined;
+      // An unsafe stored path gives no folder, so a damaged or hand-edited row can never
+      // point the recursive delete outside the MCP root.
+      const dir = await this.mcpDirectory(target.config);
+      if (dir !== undefined && (await this.platform.files.stat(dir))?.kind === 'directory') {
+        await this.platform.files.removeRecursive(dir);
+      }
+      await this.platform.secureStore.delete(mcpHeadersSecureKey(id));
+      return rows.filter((row) => row.config.id !== id);
+    });
+  }
+
+  /**
+   * One read-modify-write of "mcp.json", serialised with every other so concurrent changes
+   * never drop each other. `modify` gives the new rows, or undefined to write nothing.
+   */
+  private change(modify: (read: ReadResult) => Promise<Row[] | undefined>): Promise<void> {
+    return this.writes.run('mcp.json', async () => {
+      const read = await this.readRows();
+      const rows = await modify(read);
+      if (rows !== undefined) await this.writeConfig(rows, read.damaged);
+    });
+  }
+
+  private async readRows(): Promise<ReadResult> {
+    const path = await this.configFile();
+    let text: string | undefined;
+    try {
+      text = await readTextWithFallback(this.platform.files, path);
+    } catch {
+      return { rows: [], damaged: true };
+    }
+    if (text === undefined) return { rows: [], damaged: false };
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return { rows: [], damaged: true };
+    }
+    if (!Array.isArray(decoded)) return { rows: [], damaged: true };
+    const rows: Row[] = [];
+    for (const object of mapList(decoded)) {
+      const config = McpConfig.fromJson(object);
+      if (config.id === '' || (config.relativePath === '' && (config.endpointUrl ?? '') === '')) continue;
+      rows.push({ config, headerSource: Object.hasOwn(object, 'headers') ? 'file' : 'secure' });
+    }
+    return { rows, damaged: false };
+  }
+
+  private async withSecureHeaders(config: McpConfig): Promise<McpConfig> {
+    let headers: Record<string, string> = {};
+    try {
+      const stored = await this.platform.secureStore.read(mcpHeadersSecureKey(config.id));
+      if (stored !== undefined) headers = stringMap(parseJsonOrUndefined(stored));
+    } catch {
+      // A locked or failing secure store must not hide the server; it is listed without
+      // headers, and since writes never touch a secure entry they did not read, the stored
+      // values survive until the store answers again.
+    }
+    return new McpConfig({ ...config, headers: Object.freeze(headers) });
+  }
+
+  private async writeConfig(rows: readonly Row[], damaged: boolean): Promise<void> {
+    const path = await this.configFile();
+    // Secrets first: if one cannot be stored, the file still holds the old form.
+    for (const { config, headerSource } of rows) {
+      if (headerSource !== 'secure' && Object.keys(config.headers).length > 0) {
+        await this.platform.secureStore.write(mcpHeadersSecureKey(config.id), JSON.stringify(config.headers));
+      }
+    }
+    if (damaged) await this.keepAside(path);
+    const json: JsonObject[] = rows.map(({ config }) => {
+      const { headers: _headers, ...rest } = config.toJson();
+      return rest;
+    });
+    await writeJsonFile(this.platform.files, path, json);
+  }
+
+  /** Renames an unreadable list out of the way so replacing it loses nothing the user had. */
+  private async keepAside(path: string): Promise<void> {
+    const files = this.platform.files;
+    if ((await files.stat(path)) === null) return;
+    const stamp = this.platform.clock.now();
+    let target = `${path}.corrupt-${stamp}`;
+    for (let n = 1; (await files.stat(target)) !== null; n++) target = `${path}.corrupt-${stamp}-${n}`;
+    await files.rename(path, target);
+  }
+}

@@ -1,0 +1,198 @@
+// The "sse" transport: one long-lived GET stream names the URL to post to and then carries
+// the replies, which complete the waits of the requests posted.
+import { StateError, TimeoutError } from '../../model/errors';
+import { CancelToken } from '../../network/http';
+import { SseDecoder, sseTransportLines, type SseEvent } from '../../network/sse';
+import { waitAtMost } from '../../platform/wait';
+import { isServerMessage, mcpId, selectJsonRpcEnvelope, type JsonObject } from './mcp_json_rpc';
+import {
+  deferred,
+  drain,
+  mcpTimeoutMs,
+  postOptions,
+  statusIsAnswer,
+  withHeaders,
+  type Deferred,
+  type McpTransport,
+  type McpTransportContext,
+} from './mcp_transport';
+
+const disposedText = 'MCP client disposed.';
+
+export class McpSseTransport implements McpTransport {
+  /** Only for the event-stream GET; the POSTs go with the turn's token. */
+  private readonly streamToken = new CancelToken();
+  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private pump: Promise<void> | undefined;
+  private endpointWait: Deferred<void> | undefined;
+  private messageEndpoint: URL | undefined;
+  private readonly pending = new Map<number, Deferred<JsonObject>>();
+  /** Set once the stream is gone (ended, failed, untrusted, or closed by us): sends fail at once. */
+  private gone: unknown;
+  private closing = false;
+
+  constructor(private readonly context: McpTransportContext) {}
+
+  async start(): Promise<void> {
+    if (this.gone !== undefined) throw this.gone;
+    if (this.messageEndpoint) return;
+    if (!this.endpointWait) await this.connect();
+    const wait = this.endpointWait;
+    if (!wait) return;
+    await waitAtMost(
+      wait.promise,
+      this.context.clock,
+      mcpTimeoutMs,
+      () => new TimeoutError(`Timed out waiting for the MCP SSE endpoint from ${this.context.displayName}.`, mcpTimeoutMs),
+    );
+  }
+
+  async send(message: JsonObject, id?: number): Promise<JsonObject> {
+    if (id === undefined) {
+      await this.post(message);
+      return {};
+    }
+    await this.start();
+    const answer = deferred<JsonObject>();
+    this.pending.set(id, answer);
+    try {
+      await this.post(message);
+      return await waitAtMost(
+        answer.promise,
+        this.context.clock,
+        mcpTimeoutMs,
+        () => new TimeoutError(`Timed out waiting for MCP response from ${this.context.displayName}.`, mcpTimeoutMs),
+      );
+    } finally {
+      if (this.pending.get(id) === answer) this.pending.delete(id);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    const disposed = new StateError(disposedText);
+    if (this.gone === undefined) this.gone = disposed;
+    if (this.reader) await this.reader.cancel().catch(() => {});
+    await this.pump;
+    if (!this.streamToken.isCancelled) this.streamToken.cancel(disposedText);
+    this.failWaits(disposed);
+  }
+
+  private async post(message: JsonObject): Promise<void> {
+    await this.start();
+    const endpoint = this.messageEndpoint;
+    if (!endpoint) throw new StateError('MCP SSE endpoint is not ready.');
+    const { http, turnToken } = this.context;
+    const response = await http.postStream(endpoint.href, turnToken, message, postOptions(this.context, undefined));
+    if (response.status < 200 || response.status > 299) {
+      await response.data?.cancel().catch(() => {});
+      throw new StateError(`MCP SSE message failed with HTTP ${response.status || 0}.`);
+    }
+    await drain(response.data);
+  }
+
+  private async connect(): Promise<void> {
+    const wait = deferred<void>();
+    this.endpointWait = wait;
+    try {
+      const response = await this.context.http.getStream(this.context.endpoint.href, this.streamToken, {
+        headers: withHeaders(this.context.headers, [['Accept', 'text/event-stream']]),
+        connectTimeoutMs: mcpTimeoutMs,
+        sendTimeoutMs: mcpTimeoutMs,
+        receiveTimeoutMs: 0,
+        validateStatus: statusIsAnswer,
+      });
+      if (response.status < 200 || response.status > 299) {
+        await response.data?.cancel().catch(() => {});
+        throw new StateError(`MCP SSE connection failed with HTTP ${response.status}.`);
+      }
+      if (!response.data) throw new StateError('MCP SSE connection returned an empty response.');
+      if (this.closing) {
+        await response.data.cancel().catch(() => {});
+        throw new StateError(disposedText);
+      }
+      this.reader = response.data.getReader();
+      this.pump = this.read(this.reader);
+    } catch (error) {
+      // A GET aborted by our own close reports the close, not the abort.
+      const failure = this.closing ? new StateError(disposedText) : error;
+      wait.reject(failure);
+      if (this.endpointWait === wait) this.endpointWait = undefined;
+      throw failure;
+    }
+  }
+
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    const decoder = new SseDecoder((event) => this.handleEvent(event), sseTransportLines);
+    let failure: unknown;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        decoder.feed(value);
+        if (this.gone !== undefined) break;
+      }
+      decoder.end();
+    } catch (error) {
+      failure = error;
+    }
+    reader.cancel().catch(() => {});
+    if (this.closing) return;
+    this.streamGone(failure ?? new StateError('MCP SSE connection closed.'));
+  }
+
+  private handleEvent(event: SseEvent): void {
+    if (this.gone !== undefined) return;
+    const data = event.data.trim();
+    if (!data) return;
+    if (event.event === 'endpoint') {
+      this.takeEndpoint(data);
+      return;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const envelope = selectJsonRpcEnvelope(decoded, undefined);
+    const id = mcpId(envelope.id);
+    if (id === undefined || isServerMessage(envelope)) return;
+    const answer = this.pending.get(id);
+    if (!answer) return;
+    this.pending.delete(id);
+    answer.resolve(envelope);
+  }
+
+  private takeEndpoint(data: string): void {
+    let endpoint: URL;
+    try {
+      endpoint = new URL(data, this.context.endpoint);
+    } catch {
+      this.streamGone(new StateError('MCP SSE endpoint is not a valid URL.'));
+      return;
+    }
+    // The configured headers (often credentials) go with every post, so only the server's own
+    // origin may receive them.
+    if (endpoint.origin !== this.context.endpoint.origin) {
+      this.streamGone(new StateError("MCP SSE endpoint is not on the server's origin."));
+      return;
+    }
+    this.messageEndpoint = endpoint;
+    this.endpointWait?.resolve();
+  }
+
+  private streamGone(error: unknown): void {
+    if (this.gone !== undefined) return;
+    this.gone = error;
+    this.reader?.cancel().catch(() => {});
+    this.failWaits(error);
+  }
+
+  private failWaits(error: unknown): void {
+    this.endpointWait?.reject(error);
+    for (const answer of this.pending.values()) answer.reject(error);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,176 @@
+// Turns the enabled remote MCP servers into tools of one chat turn, with unique local names,
+// and writes the status block that tells the model what it got and why.
+import type { McpConfig } from '../../model/app_models';
+import { AgentTurnCancelledException, errorText } from '../../model/errors';
+import type { CancelToken, Http } from '../../network/http';
+import type { Clock } from '../../platform/platform';
+import type { GenTool } from '../agent/generation';
+import { OPEN_OBJECT_SCHEMA, withActivity, type ActivityListener } from '../agent/tool_support';
+import { AgentTurnActivity, AgentTurnActivityType } from '../agent/turn_types';
+import { safeJsonEncode } from './mcp_json_rpc';
+import { McpRemoteClient, type McpRemoteTool } from './mcp_remote_client';
+
+/** The names of the built-in tools, taken whether or not a turn offers each of them. */
+export const builtInToolNames: readonly string[] = Object.freeze([
+  'list_files',
+  'read_file',
+  'write_file',
+  'edit_file',
+  'list_skill_docs',
+  'search_skill_docs',
+  'read_skill_doc',
+  'import_attachment_resource',
+]);
+
+const promptHeading = 'Enabled MCP servers are exposed as tools below. Disabled MCP servers are not available in this turn.';
+
+export class McpRuntime {
+  static readonly empty = new McpRuntime([], [], '');
+
+  constructor(
+    readonly tools: readonly GenTool[],
+    readonly clients: readonly McpRemoteClient[],
+    /** The status block for the system prompt; "" when no server is enabled. */
+    readonly prompt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Closes the clients one after another. */
+  async dispose(): Promise<void> {
+    for (const client of this.clients) await client.dispose();
+  }
+}
+
+export interface McpBridgeServices {
+  readonly mcpAssetService: { listEnabledMcp(): Promise<readonly McpConfig[]> };
+  readonly http: Http;
+  /** Times the clients' waits; tests replace it. */
+  readonly clock?: Clock;
+}
+
+/**
+ * Opens a client per enabled server and lists its tools. A server that cannot be used costs
+ * the turn only its own tools and gets one status line saying why.
+ */
+export async function defineEnabledMcpTools(
+  services: McpBridgeServices,
+  cancelToken: CancelToken,
+  onActivity: ActivityListener,
+): Promise<McpRuntime> {
+  const opened: McpRemoteClient[] = [];
+  try {
+    const servers = await services.mcpAssetService.listEnabledMcp();
+    if (servers.length === 0) return McpRuntime.empty;
+    const taken = new Set(builtInToolNames);
+    const tools: GenTool[] = [];
+    const kept: McpRemoteClient[] = [];
+    const lines: string[] = [promptHeading];
+    for (const config of servers) {
+      const label = config.displayName;
+      if (!(config.endpointUrl ?? '').trim()) {
+        lines.push(`- ${label}: skipped because it has no remote endpoint.`);
+        continue;
+      }
+      const transport = (config.transport ?? '').trim().toLowerCase() || 'http';
+      if (transport !== 'http' && transport !== 'sse') {
+        lines.push(`- ${label}: skipped because transport "${transport}" is not supported.`);
+        continue;
+      }
+      let client: McpRemoteClient | undefined;
+      let remoteTools: McpRemoteTool[];
+      try {
+        // A stored URL that does not parse makes only this server unavailable.
+        client = new McpRemoteClient(config, services.http, cancelToken, { clock: services.clock });
+        opened.push(client);
+        remoteTools = await client.listTools();
+      } catch (error) {
+        await client?.dispose();
+        lines.push(`- ${label}: unavailable: ${errorText(error)}`);
+        continue;
+      }
+      if (remoteTools.length === 0) {
+        await client.dispose();
+        lines.push(`- ${label}: no MCP tools reported.`);
+        continue;
+      }
+      kept.push(client);
+      const mappings: string[] = [];
+      for (const remote of remoteTools) {
+        const name = uniqueMcpToolName(label, remote.name, taken);
+        mappings.push(`${name} -> ${remote.name}`);
+        tools.push(mcpTool(name, config, remote, client, cancelToken, onActivity));
+      }
+      lines.push(`- ${label} (${transport.toUpperCase()}): ${mappings.join(', ')}`);
+    }
+    return new McpRuntime(Object.freeze(tools), Object.freeze(kept), lines.join('\n'));
+  } catch (error) {
+    for (const client of opened) await client.dispose();
+    throw error;
+  }
+}
+
+function mcpTool(
+  name: string,
+  config: McpConfig,
+  remote: McpRemoteTool,
+  client: McpRemoteClient,
+  cancelToken: CancelToken,
+  onActivity: ActivityListener,
+): GenTool {
+  const activity = AgentTurnActivity.of(AgentTurnActivityType.callingMcpTool, `${config.displayName}: ${remote.name}`);
+  return {
+    // The remote schema reaches the model only through the description.
+    definition: { name, description: mcpToolDescription(config, remote), inputSchema: { ...OPEN_OBJECT_SCHEMA } },
+    async run(input) {
+      if (cancelToken.isCancelled) throw new AgentTurnCancelledException();
+      return withActivity(onActivity, activity, async () => {
+        let output: string;
+        try {
+          output = await client.callTool(remote.name, input);
+        } catch (error) {
+          if (cancelToken.isCancelled) throw new AgentTurnCancelledException();
+          return `MCP_TOOL_FAILED for ${config.displayName}/${remote.name}: ${errorText(error)}`;
+        }
+        if (cancelToken.isCancelled) throw new AgentTurnCancelledException();
+        return output;
+      });
+    },
+  };
+}
+
+/** A local name for a remote tool, at most 64 characters, not yet in `taken` (which it joins). */
+export function uniqueMcpToolName(serverLabel: string, remoteName: string, taken: Set<string>): string {
+  const base = `mcp_${toolNameSlug(serverLabel)}_${toolNameSlug(remoteName)}`.slice(0, 60);
+  let candidate = base;
+  for (let n = 2; taken.has(candidate); n++) {
+    const suffix = `_${n}`;
+    candidate = base.slice(0, 64 - suffix.length) + suffix;
+  }
+  taken.add(candidate);
+  return candidate;
+}
+
+export function toolNameSlug(text: string): string {
+  const slug = text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_]+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  if (!slug) return 'tool';
+  return /^[0-9]/.test(slug) ? `t_${slug}` : slug;
+}
+
+export function mcpToolDescription(config: McpConfig, tool: McpRemoteTool): string {
+  const lines = [`MCP tool from ${config.displayName}. Remote tool name: ${tool.name}.`];
+  const description = tool.description.trim();
+  if (description) lines.push(description);
+  lines.push('Pass arguments as a JSON object matching the MCP tool input schema.');
+  if (Object.keys(tool.inputSchema).length > 0) lines.push(`\nInput JSON schema: ${truncateText(safeJsonEncode(tool.inputSchema))}`);
+  return lines.join('\n');
+}
+
+export function truncateText(text: string): string {
+  return text.length > 3000 ? `${text.slice(0, 3000)}...` : text;
+}

@@ -1,0 +1,149 @@
+// What the MCP client needs from a transport, and what both transports share: the request
+// headers, the time limits and waits on a replaceable clock.
+import { ArgumentError } from '../../model/errors';
+import type { CancelToken, Http, HttpRequestOptions } from '../../network/http';
+import type { Clock } from '../../platform/platform';
+import type { JsonObject } from './mcp_json_rpc';
+
+export const mcpTimeoutMs = 45_000;
+
+/** One way of carrying JSON-RPC messages to a server; the client never knows which it has. */
+export interface McpTransport {
+  /** Makes the transport ready to send (connects where it needs a connection). */
+  start(): Promise<void>;
+  /**
+   * Sends a request (`id` given) and completes with its reply envelope, or a notification
+   * (no `id`) and completes once the server took it.
+   */
+  send(message: JsonObject, id?: number): Promise<JsonObject>;
+  /** Releases what the transport holds; nothing is sent to the server. */
+  close(): Promise<void>;
+}
+
+export interface McpTransportContext {
+  readonly endpoint: URL;
+  readonly http: Http;
+  /** Goes with every POST, so a stopped turn aborts requests in flight. */
+  readonly turnToken: CancelToken;
+  readonly clock: Clock;
+  /** Names the server in time-out texts. */
+  readonly displayName: string;
+  /** The configured headers, already checked. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+const tokenName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * Rejects configured headers that fetch would refuse: its own error quotes the value, and
+ * header values often hold credentials.
+ */
+export function checkedHeaders(headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!tokenName.test(name)) throw new ArgumentError('MCP header name is not valid.');
+    // fetch trims surrounding whitespace itself; what stays must be one line of Latin-1.
+    if (/[\0\r\n]/.test(value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '')) || /[^\u0000-\u00ff]/.test(value)) {
+      throw new ArgumentError(`MCP header "${name}" has a value that cannot be sent.`);
+    }
+  }
+  return headers;
+}
+
+/** The configured headers, then `extra`, each of which replaces a configured one of its name. */
+export function withHeaders(configured: Readonly<Record<string, string>>, extra: readonly (readonly [string, string])[]): Record<string, string> {
+  const out: Record<string, string> = { ...configured };
+  for (const [name, value] of extra) {
+    for (const key of Object.keys(out)) if (key.toLowerCase() === name.toLowerCase()) delete out[key];
+    out[name] = value;
+  }
+  return out;
+}
+
+export const statusIsAnswer = (status: number): boolean => status < 500;
+
+/** Options of every POST of both transports. */
+export function postOptions(context: McpTransportContext, sessionId: string | undefined): HttpRequestOptions {
+  const extra: [string, string][] = [
+    ['Accept', 'application/json, text/event-stream'],
+    ['Content-Type', 'application/json'],
+  ];
+  if (sessionId) extra.push(['Mcp-Session-Id', sessionId]);
+  return {
+    headers: withHeaders(context.headers, extra),
+    connectTimeoutMs: mcpTimeoutMs,
+    sendTimeoutMs: mcpTimeoutMs,
+    receiveTimeoutMs: mcpTimeoutMs,
+    validateStatus: statusIsAnswer,
+  };
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  readonly settled: boolean;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A wait completed from elsewhere; a rejection nobody awaits yet is not reported as unhandled. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  let settled = false;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return {
+    promise,
+    get settled() {
+      return settled;
+    },
+    resolve(value) {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    },
+    reject(error) {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    },
+  };
+}
+
+
+/** Reads a body to its end without looking at it. */
+export async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    for (;;) if ((await reader.read()).done) return;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** A whole body as bytes. */
+export async function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.byteLength;
+  }
+  return out;
+}

@@ -1,0 +1,100 @@
+// Reading skill archives and writing their entries into a folder. Entry names come from
+// outside, so each passes a guard and no entry can land outside the target folder.
+import { StateError } from '../../model/errors';
+import type { FileSystem } from '../../platform/platform';
+import { dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
+import { codecs, type ArchiveEntry } from './archive_codecs';
+
+export type { ArchiveEntry } from './archive_codecs';
+
+export const invalidArchiveMessage = 'Unsupported or invalid skill archive. Use zip, tar, tar.gz, tar.bz2, or tar.xz.';
+
+type Reading = 'zip' | 'tar' | 'gzip' | 'bzip2' | 'xz';
+
+const kindsByEnding: [readonly string[], Reading][] = [
+  [['.zip'], 'zip'],
+  [['.tar'], 'tar'],
+  [['.tar.gz', '.tgz', '.gz'], 'gzip'],
+  [['.tar.bz2', '.tbz', '.tbz2', '.bz2'], 'bzip2'],
+  [['.tar.xz', '.txz', '.xz'], 'xz'],
+];
+
+const fallbackOrder: Reading[] = ['zip', 'tar', 'gzip', 'bzip2', 'xz'];
+
+function readingFor(fileName: string): Reading | undefined {
+  const lower = fileName.toLowerCase();
+  for (const [endings, reading] of kindsByEnding) if (endings.some((e) => lower.endsWith(e))) return reading;
+  return undefined;
+}
+
+export function looksLikeArchive(fileName: string): boolean {
+  return readingFor(fileName) !== undefined;
+}
+
+async function read(reading: Reading, bytes: Uint8Array): Promise<ArchiveEntry[]> {
+  switch (reading) {
+    case 'zip':
+      return codecs.readZip(bytes);
+    case 'tar':
+      return codecs.readTar(bytes);
+    case 'gzip':
+      return codecs.readTar(await codecs.gunzip(bytes));
+    case 'bzip2':
+      return codecs.readTar(await codecs.bunzip2(bytes));
+    case 'xz':
+      return codecs.readTar(await codecs.unxz(bytes));
+  }
+}
+
+/** The archive's entries, read as its name says, or in turn by every reading for other names. */
+export async function decodeArchive(fileName: string, bytes: Uint8Array): Promise<ArchiveEntry[]> {
+  const reading = readingFor(fileName);
+  if (reading) {
+    try {
+      return await read(reading, bytes);
+    } catch {
+      throw new StateError(invalidArchiveMessage);
+    }
+  }
+  for (const candidate of fallbackOrder) {
+    try {
+      const entries = await read(candidate, bytes);
+      if (entries.length > 0) return entries;
+    } catch {
+      // Not this kind; try the next.
+    }
+  }
+  throw new StateError(invalidArchiveMessage);
+}
+
+/** The entry's relative path inside the target, or undefined when the name is refused. */
+export function safeArchivePath(name: string): string | undefined {
+  const slashed = name.replace(/\\/g, '/').trim().replace(/^\/+/, '');
+  if (slashed === '' || slashed.includes('\0')) return undefined;
+  const normalized = normalizePath(slashed);
+  if (normalized === '.' || normalized === '..' || normalized.startsWith('../') || normalized.startsWith('/')) return undefined;
+  if (normalized.split('/').includes('..')) return undefined;
+  return normalized;
+}
+
+/** Writes the archive's folders and files below `target`; links and refused names are skipped. */
+export async function extractArchive(entries: readonly ArchiveEntry[], files: FileSystem, target: string): Promise<void> {
+  for (const entry of entries) {
+    if (entry.kind === 'link' || entry.kind === 'other') continue;
+    const relative = safeArchivePath(entry.name);
+    if (relative === undefined) continue;
+    const path = joinPath(target, ...relative.split('/'));
+    if (path === normalizePath(target) || !isWithin(target, path)) continue;
+    if (entry.kind === 'directory') {
+      await files.mkdirs(path);
+    } else {
+      await files.mkdirs(dirName(path));
+      await files.writeBytes(path, entry.data ?? new Uint8Array(0));
+    }
+  }
+}
+
+/** Decodes the archive (by `fileName`) and extracts it below `target`. */
+export async function extractArchiveBytes(files: FileSystem, fileName: string, bytes: Uint8Array, target: string): Promise<void> {
+  await extractArchive(await decodeArchive(fileName, bytes), files, target);
+}

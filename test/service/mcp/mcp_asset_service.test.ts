@@ -1,0 +1,265 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../../src/model/errors';
+import { MemorySecureStore, createNodePlatform } from '../../../src/platform/node/node_platform';
+import type { FileSystem, Platform } from '../../../src/platform/platform';
+import { McpAssetService, isSafeRelativePath, mcpHeadersSecureKey } from '../../../src/service/mcp/mcp_asset_service';
+
+let dir = '';
+let mcpRoot = '';
+let secrets: MemorySecureStore;
+let platform: Platform;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'varnix-mcp-'));
+  mcpRoot = join(dir, 'Support', 'mcp');
+  secrets = new MemorySecureStore();
+  platform = createNodePlatform(dir, { secureStore: secrets });
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function readList(): Promise<Record<string, unknown>[]> {
+  return JSON.parse(await readFile(join(mcpRoot, 'mcp.json'), 'utf8')) as Record<string, unknown>[];
+}
+
+async function seedList(rows: unknown): Promise<void> {
+  await mkdir(mcpRoot, { recursive: true });
+  await writeFile(join(mcpRoot, 'mcp.json'), typeof rows === 'string' ? rows : JSON.stringify(rows));
+}
+
+const row = (fields: Record<string, unknown>) => ({
+  name: 'Local',
+  relativePath: '',
+  enabled: true,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  ...fields,
+});
+
+describe('adding servers', () => {
+  it.each([
+    ['', 'http', 'https://a.example/mcp', 'Server name cannot be empty.'],
+    ['  ', 'ws', 'ftp://a.example', 'Server name cannot be empty.'],
+    ['A', 'ws', '', 'Only HTTP and SSE MCP transports are supported.'],
+    ['A', 'stdio', 'https://a.example', 'Only HTTP and SSE MCP transports are supported.'],
+    ['A', 'sse', '   ', 'URL cannot be empty.'],
+    ['A', 'http', 'ftp://host/x', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'mailto:x', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'http://', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'http:host', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'http:///path', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'a.example/mcp', 'URL must start with http:// or https://.'],
+  ])('rejects name %j, transport %j, url %j', async (name, transport, url, message) => {
+    const store = new McpAssetService(platform);
+    const failure = await store.addMcpServer({}, name, transport, url).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(String(failure)).toBe(`Invalid argument(s): ${message}`);
+    expect(await readList()).toEqual([]);
+  });
+
+  it.each([
+    ['SSE ', ' https://a.example/sse ', 'sse', 'https://a.example/sse'],
+    ['', 'http://127.0.0.1:9000/mcp', 'http', 'http://127.0.0.1:9000/mcp'],
+    ['Http', 'HTTPS://Example.COM/Mcp', 'http', 'HTTPS://Example.COM/Mcp'],
+  ])('stores transport %j and url %j as %j and %j', async (transport, url, storedTransport, storedUrl) => {
+    const store = new McpAssetService(platform);
+    const added = await store.addMcpServer({}, ' Tools ', transport, url);
+    expect(added).toMatchObject({ name: 'Tools', relativePath: '', enabled: true, source: 'manual', family: 'mcp' });
+    expect(added.id).toMatch(/^mcp-\d+-[0-9a-f]{8}$/);
+    expect((await readList())[0]).toMatchObject({ transport: storedTransport, endpointUrl: storedUrl });
+  });
+
+  it('puts a new entry first in the file but lists by name, and keeps header values out of the file', async () => {
+    const store = new McpAssetService(platform);
+    await store.addMcpServer({}, 'beta', 'http', 'https://b.example');
+    const alpha = await store.addMcpServer({ Authorization: 'Bearer s3cret' }, 'Alpha', 'http', 'https://a.example');
+    await store.addMcpServer({}, 'alpha', 'sse', 'https://c.example');
+
+    expect((await readList()).map((r) => r.name)).toEqual(['alpha', 'Alpha', 'beta']);
+    expect(await readFile(join(mcpRoot, 'mcp.json'), 'utf8')).not.toContain('s3cret');
+    expect(JSON.parse(secrets.values.get(mcpHeadersSecureKey(alpha.id))!)).toEqual({ Authorization: 'Bearer s3cret' });
+
+    const listed = await new McpAssetService(platform).listMcp();
+    expect(listed.map((c) => c.name)).toEqual(['Alpha', 'alpha', 'beta']);
+    expect(listed[0]!.headers).toEqual({ Authorization: 'Bearer s3cret' });
+    expect(listed[1]!.headers).toEqual({});
+  });
+
+  it('keeps every one of several concurrent additions', async () => {
+    const store = new McpAssetService(platform);
+    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((name) => store.addMcpServer({}, name, 'http', `https://${name}.example`)));
+    expect((await readList()).map((r) => r.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});
+
+describe('enabling and deleting', () => {
+  it('disabling keeps an entry listed but not enabled; an unknown id writes nothing', async () => {
+    const store = new McpAssetService(platform);
+    const a = await store.addMcpServer({}, 'A', 'http', 'https://a.example');
+    await store.addMcpServer({}, 'B', 'http', 'https://b.example');
+    await store.setMcpEnabled(a.id, false);
+    expect((await store.listMcp()).map((c) => [c.name, c.enabled])).toEqual([['A', false], ['B', true]]);
+    expect((await store.listEnabledMcp()).map((c) => c.name)).toEqual(['B']);
+
+    const before = await stat(join(mcpRoot, 'mcp.json'));
+    await store.setMcpEnabled('mcp-unknown', true);
+    expect((await stat(join(mcpRoot, 'mcp.json'))).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('lists a local entry only while its folder holds a marker file, and deletes that folder', async () => {
+    await seedList([row({ id: 'mcp-local', relativePath: 'items/x' })]);
+    const folder = join(mcpRoot, 'items', 'x');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'package.json'), '{}');
+    const store = new McpAssetService(platform);
+    expect((await store.listMcp()).map((c) => c.id)).toEqual(['mcp-local']);
+
+    await rm(join(folder, 'package.json'));
+    await mkdir(join(folder, '.codex-plugin'));
+    await writeFile(join(folder, '.codex-plugin', 'plugin.json'), '{}');
+    expect((await store.listMcp()).map((c) => c.id)).toEqual(['mcp-local']);
+
+    await rm(join(folder, '.codex-plugin'), { recursive: true });
+    expect(await store.listMcp()).toEqual([]);
+    expect((await readList()).map((r) => r.id)).toEqual(['mcp-local']);
+
+    await store.deleteMcp('mcp-local');
+    await expect(stat(folder)).rejects.toThrow();
+    expect(await readList()).toEqual([]);
+  });
+
+  it('deleting a user-added server removes its headers and no folder', async () => {
+    const store = new McpAssetService(platform);
+    const server = await store.addMcpServer({ 'X-Key': 'k' }, 'A', 'http', 'https://a.example');
+    await mkdir(join(mcpRoot, 'items', 'keep'), { recursive: true });
+    await store.deleteMcp(server.id);
+    expect(await readList()).toEqual([]);
+    expect(secrets.values.has(mcpHeadersSecureKey(server.id))).toBe(false);
+    expect(await readdir(join(mcpRoot, 'items'))).toEqual(['keep']);
+  });
+
+  it.each(['../outside', 'items/../../outside', '..', '.', 'items/../items', 'items//x', 'items\\..\\..\\outside'])(
+    'never deletes through the stored path %j',
+    async (relativePath) => {
+      const outside = join(dir, 'Support', 'outside');
+      await mkdir(outside, { recursive: true });
+      await writeFile(join(outside, 'package.json'), 'sentinel');
+      await seedList([row({ id: 'mcp-bad', relativePath })]);
+      const store = new McpAssetService(platform);
+      expect(await store.listMcp()).toEqual([]);
+      await store.deleteMcp('mcp-bad');
+      expect(await readFile(join(outside, 'package.json'), 'utf8')).toBe('sentinel');
+      expect(await readdir(mcpRoot)).toContain('items');
+      expect(await readList()).toEqual([]);
+    },
+  );
+
+  it('accepts only plain folder names as relative paths', () => {
+    expect(['items/x', 'a', 'items/my server'].every(isSafeRelativePath)).toBe(true);
+    expect(['', '/etc', 'a/', 'a/./b', 'a\\b', 'a/../b'].some(isSafeRelativePath)).toBe(false);
+  });
+});
+
+describe('the list file', () => {
+  it('preparation rewrites the file in its current form, moving old-form headers to the secure store', async () => {
+    await seedList([
+      row({ id: 'mcp-old', name: 'Old', endpointUrl: 'https://o.example', headers: { Authorization: 'Bearer legacy' } }),
+      row({ id: '', endpointUrl: 'https://no-id.example' }),
+      row({ id: 'mcp-nowhere' }),
+      42,
+    ]);
+    const store = new McpAssetService(platform);
+    expect((await store.listMcp())[0]!.headers).toEqual({ Authorization: 'Bearer legacy' });
+    const rows = await readList();
+    expect(rows.map((r) => r.id)).toEqual(['mcp-old']);
+    expect(rows[0]).not.toHaveProperty('headers');
+    expect(JSON.parse(secrets.values.get(mcpHeadersSecureKey('mcp-old'))!)).toEqual({ Authorization: 'Bearer legacy' });
+    expect((await new McpAssetService(platform).listMcp())[0]!.headers).toEqual({ Authorization: 'Bearer legacy' });
+  });
+
+  it.each([
+    ['broken JSON', '[{"id": "mcp-1", "name": '],
+    ['a JSON object', '{"servers": []}'],
+  ])('keeps a list file holding %s aside before writing a new one', async (_, content) => {
+    await seedList(content);
+    const store = new McpAssetService(platform);
+    expect(await store.listMcp()).toEqual([]);
+    expect(await readList()).toEqual([]);
+    const aside = (await readdir(mcpRoot)).filter((name) => /^mcp\.json\.corrupt-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(mcpRoot, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('never erases stored header values while the secure store cannot be read', async () => {
+    class FlakySecureStore extends MemorySecureStore {
+      failReads = false;
+      override async read(key: string): Promise<string | undefined> {
+        if (this.failReads) throw new Error('keychain locked');
+        return super.read(key);
+      }
+    }
+    const flaky = new FlakySecureStore();
+    platform = createNodePlatform(dir, { secureStore: flaky });
+    const server = await new McpAssetService(platform).addMcpServer({ Authorization: 'Bearer t' }, 'A', 'http', 'https://a.example');
+
+    flaky.failReads = true;
+    const store = new McpAssetService(platform);
+    const listed = await store.listMcp();
+    expect(listed.map((c) => [c.id, c.headers])).toEqual([[server.id, {}]]);
+    await store.setMcpEnabled(server.id, false);
+    await store.addMcpServer({}, 'B', 'http', 'https://b.example');
+
+    flaky.failReads = false;
+    const after = await store.listMcp();
+    expect(after.find((c) => c.id === server.id)).toMatchObject({ enabled: false, headers: { Authorization: 'Bearer t' } });
+  });
+});
+
+describe('preparation', () => {
+  /** Counts how often preparation creates the items folder, failing the first `failures` times. */
+  function itemsFolderSpy(failures: number): { files: FileSystem; runs: () => number } {
+    const real = platform.files;
+    let runs = 0;
+    const files: FileSystem = Object.create(real) as FileSystem;
+    files.mkdirs = async (path: string) => {
+      if (path.endsWith('/items')) {
+        runs++;
+        if (failures-- > 0) throw new Error('disk full');
+      }
+      return real.mkdirs(path);
+    };
+    return { files, runs: () => runs };
+  }
+
+  it('runs once for callers that arrive while it is pending, and not again once done', async () => {
+    const spy = itemsFolderSpy(0);
+    const store = new McpAssetService({ ...platform, files: spy.files });
+    await Promise.all([store.ensureReady(), store.ensureReady(), store.listMcp()]);
+    await store.addMcpServer({}, 'A', 'http', 'https://a.example');
+    expect(spy.runs()).toBe(1);
+    expect(store.readyFuture).toBeUndefined();
+  });
+
+  it('passes a failure to every waiting caller, and the next call starts afresh', async () => {
+    const spy = itemsFolderSpy(1);
+    const store = new McpAssetService({ ...platform, files: spy.files });
+    const first = await Promise.allSettled([store.ensureReady(), store.listMcp(), store.ensureReady()]);
+    expect(first.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      'disk full',
+      'disk full',
+      'disk full',
+    ]);
+    expect(spy.runs()).toBe(1);
+    expect(store.ready).toBe(false);
+
+    await store.ensureReady();
+    expect(spy.runs()).toBe(2);
+    expect(store.ready).toBe(true);
+    expect(await readList()).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from '../../../src/model/errors';
+import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project/project_service';
+import { createStore, readJson, type StoreFixture } from './project_fixture';
+
+let store: StoreFixture;
+
+beforeEach(async () => {
+  store = await createStore();
+});
+
+afterEach(async () => {
+  await store.cleanup();
+});
+
+describe('projects folder and index', () => {
+  it('creates the folder and an empty index once, and leaves an existing index alone', async () => {
+    await store.service.ensureReady();
+    expect(await readFile(join(store.projects, 'index.json'), 'utf8')).toBe('{\n  "order": []\n}');
+    await writeFile(join(store.projects, 'index.json'), '{"order":["kept"]}');
+    await store.service.ensureReady();
+    expect(await readFile(join(store.projects, 'index.json'), 'utf8')).toBe('{"order":["kept"]}');
+  });
+
+  it('creates a project with its folders, entry file, manifest, first chat and first index place', async () => {
+    const older = await store.service.createProject('Older', null, null);
+    const project = await store.service.createProject('  Robot  ', '  Robot talk ', '');
+    expect(project.id).toMatch(/^project-\d+-[0-9a-f]{8}$/);
+    const folder = join(store.projects, project.id);
+    expect((await readdir(folder)).sort()).toEqual(['assets', 'chats', 'files', 'project.json']);
+
+    const main = await readFile(join(folder, 'files', 'main.py'), 'utf8');
+    expect(main).toBe(ENTRY_FILE_TEMPLATE);
+    expect([main.length, main.split('\n').length - 1]).toEqual([426, 23]);
+
+    const manifest = await readJson(join(folder, 'project.json'));
+    expect(Object.keys(manifest)).toEqual(['id', 'projectName', 'rootPath', 'language', 'activeFilePath', 'createdAt', 'updatedAt']);
+    expect(manifest).toMatchObject({ projectName: 'Robot', rootPath: folder, language: 'python', activeFilePath: 'main.py' });
+    expect(manifest.createdAt).toBe(manifest.updatedAt);
+
+    expect(project.conversations.map((c) => c.title)).toEqual(['Robot talk']);
+    expect(project.files.map((f) => f.path)).toEqual(['main.py']);
+    expect((await readJson(join(store.projects, 'index.json'))).order).toEqual([project.id, older.id]);
+    expect(older.conversations[0]!.title).toBe('Older Chat');
+  });
+
+  it('refuses empty and case-insensitively duplicate names, but lets a project take its own name in other case', async () => {
+    const robot = await store.service.createProject('Robot');
+    await store.service.createProject('Lamp');
+    await expect(store.service.createProject('   ')).rejects.toThrow(new ArgumentError('Project name cannot be empty.'));
+    await expect(store.service.createProject('ROBOT')).rejects.toThrow(new StateError('Project name already exists.'));
+    await expect(store.service.renameProject(robot.id, 'lamp')).rejects.toThrow(new StateError('Project name already exists.'));
+    await expect(store.service.renameProject(robot.id, ' ')).rejects.toThrow(ArgumentError);
+    const renamed = await store.service.renameProject(robot.id, 'ROBOT');
+    expect(renamed.projectName).toBe('ROBOT');
+    expect(renamed.updatedAt > robot.updatedAt).toBe(true);
+  });
+
+  it('lists newest first; unindexed folders follow indexed ones of equal time; missing folders are skipped', async () => {
+    const a = await store.service.createProject('A');
+    const b = await store.service.createProject('B');
+    // A hand-made copy of b that the index does not know, with the same update time.
+    await mkdir(join(store.projects, 'zz-copy', 'files'), { recursive: true });
+    const manifest = await readJson(join(store.projects, b.id, 'project.json'));
+    await writeFile(join(store.projects, 'zz-copy', 'project.json'), JSON.stringify({ ...manifest, id: 'zz-copy', projectName: 'Copy' }));
+    await writeFile(join(store.projects, 'index.json'), JSON.stringify({ order: ['gone', b.id, a.id, null, '../x'] }));
+    expect((await store.service.listProjects()).map((p) => p.projectName)).toEqual(['B', 'Copy', 'A']);
+
+    await store.service.setProjectCustomPromptWords(a.id, 'be brief');
+    expect((await store.service.listProjects())[0]!.projectName).toBe('A');
+  });
+
+  it('lists an unreadable index as the folders and an unreadable manifest under its folder name, without losing it', async () => {
+    const a = await store.service.createProject('A');
+    await writeFile(join(store.projects, 'index.json'), 'not json');
+    await mkdir(join(store.projects, 'broken'));
+    await writeFile(join(store.projects, 'broken', 'project.json'), '{ half');
+    const listed = await store.service.listProjects();
+    expect(listed.map((p) => [p.id, p.projectName])).toEqual([
+      [a.id, 'A'],
+      ['broken', 'Untitled Project'],
+    ]);
+
+    // A change writes a fresh manifest and keeps the damaged text aside.
+    await store.service.renameProject('broken', 'Mended');
+    expect(await readJson(join(store.projects, 'broken', 'project.json'))).toMatchObject({ id: 'broken', projectName: 'Mended' });
+    const aside = (await readdir(join(store.projects, 'broken'))).filter((n) => n.startsWith('project.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(store.projects, 'broken', aside[0]!), 'utf8')).toBe('{ half');
+
+    await store.service.deleteProject('broken');
+    expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
+  });
+
+  it('reads a manifest left only as a temporary file by an interrupted write', async () => {
+    const a = await store.service.createProject('A');
+    const folder = join(store.projects, a.id);
+    await rename(join(folder, 'project.json'), join(folder, 'project.json.tmp-abc'));
+    expect((await store.service.readProject(a.id)).projectName).toBe('A');
+    await rm(join(folder, 'project.json.tmp-abc'));
+    await expect(store.service.readProject(a.id)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('links and unlinks a device and stores trimmed instructions, dropping empty ones', async () => {
+    const p = await store.service.createProject('P');
+    const manifestPath = join(store.projects, p.id, 'project.json');
+    expect((await store.service.setActiveDevice(p.id, 'dev-1')).activeDeviceId).toBe('dev-1');
+    expect((await store.service.setActiveDevice(p.id, '')).activeDeviceId).toBeUndefined();
+    expect(await readJson(manifestPath)).not.toHaveProperty('activeDeviceId');
+    await store.service.setActiveDevice(p.id, 'dev-2');
+    expect((await store.service.setActiveDevice(p.id, null)).activeDeviceId).toBeUndefined();
+
+    expect((await store.service.setProjectCustomPromptWords(p.id, '  use blue  ')).customPromptWords).toBe('use blue');
+    expect((await readJson(manifestPath)).customPromptWords).toBe('use blue');
+    await store.service.setProjectCustomPromptWords(p.id, '   ');
+    expect(await readJson(manifestPath)).not.toHaveProperty('customPromptWords');
+  });
+
+  it('keeps every one of overlapping manifest and index changes', async () => {
+    const p = await store.service.createProject('P');
+    const [, , q, r] = await Promise.all([
+      store.service.setActiveDevice(p.id, 'dev-1'),
+      store.service.setProjectCustomPromptWords(p.id, 'short'),
+      store.service.createProject('Q'),
+      store.service.createProject('R'),
+      store.service.writeProjectFile(p.id, 'notes.md', ''),
+    ]);
+    expect(await readJson(join(store.projects, p.id, 'project.json'))).toMatchObject({
+      activeDeviceId: 'dev-1',
+      customPromptWords: 'short',
+      activeFilePath: 'notes.md',
+    });
+    expect(((await readJson(join(store.projects, 'index.json'))).order as string[]).sort()).toEqual([p.id, q.id, r.id].sort());
+  });
+
+  it('rewrites nothing when a moved folder is read, and stores the new folder with the next change', async () => {
+    const p = await store.service.createProject('P');
+    await rename(join(store.projects, p.id), join(store.projects, 'moved'));
+    await writeFile(join(store.projects, 'moved', 'project.json'), JSON.stringify({ ...(await readJson(join(store.projects, 'moved', 'project.json'))), id: 'moved' }));
+    const before = await readFile(join(store.projects, 'moved', 'project.json'), 'utf8');
+    expect((await store.service.readProject('moved')).rootPath).toBe(join(store.projects, p.id));
+    expect(await readFile(join(store.projects, 'moved', 'project.json'), 'utf8')).toBe(before);
+    await store.service.touchProject('moved');
+    expect((await readJson(join(store.projects, 'moved', 'project.json'))).rootPath).toBe(join(store.projects, 'moved'));
+  });
+
+  it('deletes the folder and every index entry, also when the folder is already gone', async () => {
+    const p = await store.service.createProject('P');
+    await writeFile(join(store.projects, 'index.json'), JSON.stringify({ order: [p.id, 'x', p.id] }));
+    await store.service.deleteProject(p.id);
+    expect(await readdir(store.projects)).toEqual(['index.json']);
+    expect((await readJson(join(store.projects, 'index.json'))).order).toEqual(['x']);
+    await store.service.deleteProject('x');
+    expect((await readJson(join(store.projects, 'index.json'))).order).toEqual([]);
+  });
+
+  it('never lets the ids ".", "..", "a/b" or "" address anything but a fresh folder', async () => {
+    const p = await store.service.createProject('P');
+    const outsideBefore = await store.outside();
+    for (const id of ['.', '..', 'a/b', '', '../Documents', 'x\u0000']) {
+      await expect(store.service.readProject(id)).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(store.service.setActiveDevice(id, 'd')).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(store.service.writeProjectFile(id, 'main.py', 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+      await store.service.deleteProject(id);
+      expect(await store.service.listFiles(id)).toEqual([]);
+    }
+    expect(await store.outside()).toEqual(outsideBefore);
+    // The real project and the index survive; the fresh folders hold no manifest and are never listed.
+    expect((await store.service.listProjects()).map((x) => x.id)).toEqual([p.id]);
+    expect(await readFile(join(store.projects, p.id, 'files', 'main.py'), 'utf8')).toBe(ENTRY_FILE_TEMPLATE);
+    expect(await readdir(store.projects)).not.toContain('a');
+  });
+});
