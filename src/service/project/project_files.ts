@@ -14,6 +14,7 @@ import {
   updateManifestUnlocked,
   type ProjectStoreContext,
 } from './project_folders';
+import { writeFileAtomically } from './project_leftovers';
 
 export const ENTRY_FILE = 'main.py';
 
@@ -151,11 +152,18 @@ export async function readProjectFile(ctx: ProjectStoreContext, projectId: strin
   return new ProjectFileContent({ language: languageForPath(path), content: await ctx.files.readText(file.absolute) });
 }
 
+/** Creates the missing parents, then replaces the file whole. */
+async function replaceFile(ctx: ProjectStoreContext, file: ResolvedFile, bytes: Uint8Array): Promise<void> {
+  // The "files" folder itself: its temporary file would land outside it.
+  if (file.relative === '') throw new FileSystemError('Is a directory: files', 'EISDIR');
+  await ctx.files.mkdirs(dirName(file.absolute));
+  await writeFileAtomically(ctx, file.absolute, bytes);
+}
+
 export async function writeProjectFile(ctx: ProjectStoreContext, projectId: string, path: string, text: string): Promise<void> {
   const file = await resolveFile(ctx, projectId, path);
   await runForProject(ctx, file.folderId, async () => {
-    await ctx.files.mkdirs(dirName(file.absolute));
-    await ctx.files.writeText(file.absolute, text);
+    await replaceFile(ctx, file, new TextEncoder().encode(text));
     await updateManifestUnlocked(ctx, file.folderId, (project) =>
       project.copyWith({
         activeFilePath: file.relative,
@@ -179,8 +187,7 @@ export async function importResourceFile(
 ): Promise<ProjectFileNode[]> {
   const file = await resolveFile(ctx, projectId, path);
   await runForProject(ctx, file.folderId, async () => {
-    await ctx.files.mkdirs(dirName(file.absolute));
-    await ctx.files.writeBytes(file.absolute, bytes);
+    await replaceFile(ctx, file, bytes);
     await updateManifestUnlocked(ctx, file.folderId, (project) =>
       project.copyWith({ activeFilePath: file.relative, updatedAt: ctx.nowText() }),
     );

@@ -33,7 +33,7 @@ export function isSafeId(id: string | null | undefined): id is string {
   return typeof id === 'string' && SAFE_ID.test(id);
 }
 
-function isSafeProjectId(id: string | null | undefined): id is string {
+export function isSafeProjectId(id: string | null | undefined): id is string {
   return isSafeId(id) && id !== '.' && id !== '..';
 }
 

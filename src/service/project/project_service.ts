@@ -17,6 +17,7 @@ import { joinPath } from '../../platform/path';
 import { SerialQueue } from '../serial_queue';
 import * as conversations from './project_conversations';
 import * as projectFiles from './project_files';
+import { sweepLeftovers, writeFileAtomically } from './project_leftovers';
 import { buildTurnContext, type ProjectTurnContext } from './project_turn_context';
 import {
   ASSETS_FOLDER,
@@ -77,6 +78,7 @@ export class ProjectService {
   /** Per project, the completion of the most recently started conversation add. */
   readonly conversationAddLocks = new Map<string, Promise<void>>();
   private projectsDirCache: string | undefined;
+  private sweep: Promise<void> | undefined;
   private readonly store: ProjectStoreContext;
 
   constructor(private readonly platform: Platform) {
@@ -109,9 +111,19 @@ export class ProjectService {
 
   async ensureReady(): Promise<void> {
     await runForIndex(this.store, () => readIndexUnlocked(this.store));
+    await this.sweepOnce();
+  }
+
+  /** Clears what writes killed in an earlier run left behind; once per service. */
+  private sweepOnce(): Promise<void> {
+    this.sweep ??= sweepLeftovers(this.store).catch(() => {
+      this.sweep = undefined;
+    });
+    return this.sweep;
   }
 
   async listProjects(): Promise<ProjectItem[]> {
+    await this.sweepOnce();
     const ids = new Set(await runForIndex(this.store, () => readIndexUnlocked(this.store)));
     for (const entry of await this.platform.files.list(await this.projectsDir())) {
       if (entry.kind === 'directory') ids.add(entry.name);
@@ -146,7 +158,7 @@ export class ProjectService {
     await files.mkdirs(joinPath(folder, FILES_FOLDER));
     await files.mkdirs(joinPath(folder, CHATS_FOLDER));
     await files.mkdirs(joinPath(folder, ASSETS_FOLDER));
-    await files.writeText(joinPath(folder, FILES_FOLDER, projectFiles.ENTRY_FILE), ENTRY_FILE_TEMPLATE);
+    await writeFileAtomically(this.store, joinPath(folder, FILES_FOLDER, projectFiles.ENTRY_FILE), new TextEncoder().encode(ENTRY_FILE_TEMPLATE));
 
     const project = new ProjectItem({
       id,

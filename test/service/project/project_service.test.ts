@@ -2,7 +2,8 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/model/errors';
-import { ENTRY_FILE_TEMPLATE } from '../../../src/service/project/project_service';
+import { createNodePlatform } from '../../../src/platform/node/node_platform';
+import { ENTRY_FILE_TEMPLATE, ProjectService } from '../../../src/service/project/project_service';
 import { createStore, readJson, type StoreFixture } from './project_fixture';
 
 let store: StoreFixture;
@@ -101,6 +102,27 @@ describe('projects folder and index', () => {
     expect((await store.service.readProject(a.id)).projectName).toBe('A');
     await rm(join(folder, 'project.json.tmp-abc'));
     await expect(store.service.readProject(a.id)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('clears leftovers of killed writes at the next start, but keeps one a read still falls back to', async () => {
+    const a = await store.service.createProject('A');
+    const folder = join(store.projects, a.id);
+    const planted = {
+      'files/.main.py.tmp-0123abcd': 'cut',
+      'files/lib/.util.py.tmp-89abcdef': 'cut',
+      'project.json.tmp-k3j4h5g6': '{ cut',
+      'chats/old-chat.json.tmp-abc': '{"id": "old-chat"}',
+      'files/.env.tmp-keep': 'mine',
+      'files/notes.tmp-0123abcd': 'mine',
+    };
+    await mkdir(join(folder, 'files', 'lib'));
+    for (const [path, text] of Object.entries(planted)) await writeFile(join(folder, path), text);
+
+    await new ProjectService(createNodePlatform(store.root)).ensureReady();
+    expect((await readdir(join(folder, 'files'), { recursive: true })).sort()).toEqual(['.env.tmp-keep', 'lib', 'main.py', 'notes.tmp-0123abcd']);
+    expect((await readdir(folder)).sort()).toEqual(['assets', 'chats', 'files', 'project.json']);
+    // No old-chat.json beside it: the leftover is all there is of that chat.
+    expect((await readdir(join(folder, 'chats'))).filter((name) => name.startsWith('old-chat'))).toEqual(['old-chat.json.tmp-abc']);
   });
 
   it('links and unlinks a device and stores trimmed instructions, dropping empty ones', async () => {
