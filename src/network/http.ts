@@ -9,7 +9,7 @@
 import { systemClock, type Clock } from '../platform/platform';
 import { CancelToken } from './cancel_token';
 import { cloudApiBaseUrl } from './cloud_config';
-import { badResponseError, cancelError, HttpError, type HttpResponse, type HttpResponseType } from './http_error';
+import { badResponseError, cancelError, HttpError, withoutHeaderValues, type HttpResponse, type HttpResponseType } from './http_error';
 import { Exchange } from './http_exchange';
 
 export { CancelToken } from './cancel_token';
@@ -115,7 +115,7 @@ export class Http {
     const sendMs = options.sendTimeoutMs ?? base.sendTimeoutMs;
     const receiveMs = options.receiveTimeoutMs ?? base.receiveTimeoutMs;
     const url = this.requestUrl(path, { ...base.queryParameters, ...options.queryParameters });
-    const headers = new Headers(options.headers);
+    const headers = requestHeaders(options.headers);
     const body = encodeBody(data, headers, options.contentType);
     if (cancelToken?.isCancelled) throw cancelError(cancelToken.reason);
 
@@ -127,7 +127,7 @@ export class Http {
       response = await exchange.race(fetch(url, { method, headers, body, signal: exchange.signal }));
     } catch (error) {
       exchange.finish();
-      throw exchange.failureFor(error);
+      throw withoutHeaderValues(exchange.failureFor(error), Object.values(options.headers ?? {}));
     }
     exchange.headArrived();
 
@@ -190,6 +190,23 @@ function joinPath(base: string, path: string): string {
 }
 
 const positive = (ms: number) => (ms > 0 ? ms : 0);
+
+/**
+ * fetch's own refusal quotes the offending value, which may be a key; ours does not. Control
+ * characters that Headers lets through the connection would refuse later, so they fail here too.
+ */
+function requestHeaders(headers: Readonly<Record<string, string>> | undefined): Headers {
+  let built: Headers | undefined;
+  try {
+    built = new Headers(headers);
+  } catch {
+    built = undefined;
+  }
+  if (!built || [...built.values()].some((value) => /[^\t\x20-\x7e\x80-\xff]/.test(value))) {
+    throw new HttpError('unknown', 'Invalid request header.');
+  }
+  return built;
+}
 
 function encodeBody(data: unknown, headers: Headers, contentType: string | undefined): BodyInit | undefined {
   if (data === undefined || data === null) return undefined;

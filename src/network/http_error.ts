@@ -90,3 +90,30 @@ export function transportError(error: unknown): HttpError {
   const message = error instanceof Error ? error.message : String(error);
   return new HttpError('unknown', message || 'Request failed.', { cause: error });
 }
+
+// Pieces shorter than this are no secret, and taking them out would mangle ordinary texts.
+const minSecretLength = 8;
+
+/**
+ * The error with the request's header values taken out of its text and its causes' texts, for
+ * a transport that echoes the request in its failure. Unchanged when none of them is there.
+ */
+export function withoutHeaderValues(error: HttpError, values: readonly string[]): HttpError {
+  const secrets = [...new Set(values.flatMap((value) => [value.trim(), ...value.split(/\s+/)]))]
+    .filter((piece) => piece.length >= minSecretLength)
+    .sort((a, b) => b.length - a.length);
+  const scrub = (text: string) => secrets.reduce((out, secret) => out.split(secret).join('***'), text);
+  const chain: Error[] = [];
+  for (let e: unknown = error; e instanceof Error && chain.length < 8; e = e.cause) chain.push(e);
+  if (!chain.some((e) => scrub(`${e.message}\n${e.stack ?? ''}`) !== `${e.message}\n${e.stack ?? ''}`)) return error;
+  // Rebuilt as copies keeping each cause's name and system code, which callers classify by.
+  let cause: Error | undefined;
+  for (const e of chain.slice(1).reverse()) {
+    const copy = new Error(scrub(e.message), cause === undefined ? undefined : { cause });
+    copy.name = e.name;
+    const code = (e as { code?: unknown }).code;
+    if (code !== undefined) Object.assign(copy, { code });
+    cause = copy;
+  }
+  return new HttpError(error.type, scrub(error.message), { response: error.response, cancelReason: error.cancelReason, cause });
+}

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudApiPath, configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { byteChunks, CancelToken, Http, HttpError } from '../../src/network/http';
+import { transportError, withoutHeaderValues } from '../../src/network/http_error';
 import type { Clock, TimerHandle } from '../../src/platform/platform';
 import { ManualClock } from '../support/manual_clock';
 
@@ -353,5 +354,47 @@ describe('transport failures', () => {
       res.write('partial', () => req.socket.destroy());
     };
     expect((await failure(api().get('/x', { responseType: 'text' }))).type).toBe('connectionError');
+  });
+});
+
+describe('header values in failures', () => {
+  /** Every text the error and its causes carry. */
+  const texts = (error: unknown): string[] => {
+    const out: string[] = [];
+    for (let e = error, depth = 0; e instanceof Error && depth < 10; e = e.cause, depth++) out.push(String(e), e.message, e.stack ?? '');
+    return out;
+  };
+
+  it.each([
+    ['a line break', { Authorization: 'Bearer sk-secret-1\nsk-secret-2' }],
+    ['a carriage return', { 'x-api-key': 'sk-secret-1\r\nX-Other: sk-secret-2' }],
+    ['a NUL', { 'x-api-key': 'sk-secret-1\0' }],
+    ['another control character', { 'x-api-key': 'sk-secret-1\u0001' }],
+    ['a character outside Latin-1', { 'x-api-key': 'sk-secret-\u4e00' }],
+  ])('refuses a header value holding %s without quoting it, and sends nothing', async (_name, headers) => {
+    const error = await failure(api().post('/x', { a: 1 }, { headers }));
+    expect(error.type).toBe('unknown');
+    expect(error.message).toBe('Invalid request header.');
+    for (const text of texts(error)) expect(text).not.toContain('sk-secret');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('a transport failure that echoes the request', () => {
+  it('loses every header value of eight characters or more from its texts, keeping its kind and codes', () => {
+    const echo = new TypeError('fetch failed', {
+      cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1 sending "Bearer sk-secret-token" as 1'), { code: 'ECONNREFUSED' }),
+    });
+    const values = ['Bearer sk-secret-token', '1', 'application/json'];
+    const error = withoutHeaderValues(transportError(echo), values);
+    expect(error.type).toBe('connectionError');
+    expect(error.message).toBe('Network connection failed: connect ECONNREFUSED 127.0.0.1:1 sending "***" as 1');
+    const fetchFailure = error.cause as Error;
+    const socket = fetchFailure.cause as Error & { code?: string };
+    expect([fetchFailure.name, fetchFailure.message, socket.code]).toEqual(['TypeError', 'fetch failed', 'ECONNREFUSED']);
+    expect(`${socket.message}${socket.stack}`).not.toContain('sk-secret');
+
+    const plain = transportError(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:1') }));
+    expect(withoutHeaderValues(plain, values)).toBe(plain);
   });
 });

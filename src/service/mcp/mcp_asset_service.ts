@@ -3,6 +3,7 @@
 import { McpConfig, mapList, stringMap, type JsonObject } from '../../model/app_models';
 import { ArgumentError } from '../../model/errors';
 import { generateId, isoTimestamp } from '../../model/time';
+import { hasControlCharacter, isHeaderName } from '../../network/header_text';
 import type { Platform } from '../../platform/platform';
 import { isWithin, joinPath, normalizePath } from '../../platform/path';
 import { parseJsonOrUndefined, readTextWithFallback, writeJsonFile } from '../json_file';
@@ -153,6 +154,11 @@ export class McpAssetService {
     if (kind !== 'http' && kind !== 'sse') throw new ArgumentError('Only HTTP and SSE MCP transports are supported.');
     if (endpoint === '') throw new ArgumentError('URL cannot be empty.');
     if (!isHttpUrl(endpoint)) throw new ArgumentError('URL must start with http:// or https://.');
+    for (const [headerName, value] of Object.entries(headers)) {
+      if (!isHeaderName(headerName)) throw new ArgumentError('MCP header name is not valid.');
+      // Values often hold a token; the text never quotes them.
+      if (hasControlCharacter(value)) throw new ArgumentError('MCP header values must not contain line breaks or control characters.');
+    }
 
     const now = this.platform.clock.now();
     const config = new McpConfig({

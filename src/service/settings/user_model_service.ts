@@ -10,6 +10,7 @@ import {
 } from '../../model/app_models';
 import { ArgumentError, StateError } from '../../model/errors';
 import { generateId, isoTimestamp } from '../../model/time';
+import { hasControlCharacter } from '../../network/header_text';
 import { Url } from '../../network/url';
 import type { Platform, PreferenceStore } from '../../platform/platform';
 import { SerialQueue } from '../serial_queue';
@@ -244,8 +245,11 @@ function validate(fields: ModelFields): {
   const model = fields.model.trim();
   if (label === '') throw new ArgumentError('Model name cannot be empty.');
   if (model === '') throw new ArgumentError('Model ID cannot be empty.');
+  const apiKey = (fields.apiKey ?? '').trim();
+  // The key goes into a request header; the text never quotes it.
+  if (hasControlCharacter(apiKey)) throw new ArgumentError('API key must not contain line breaks or control characters.');
   return {
-    apiKey: (fields.apiKey ?? '').trim(),
+    apiKey,
     config: {
       label,
       model,

@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelStandIn, type ModelStandIn } from '../../../dev/models/server';
 import { anthropicReply, openAiReply, type ModelReply } from '../../../dev/models/script';
-import { PlainException, StateError } from '../../../src/model/errors';
+import { ModelCredentials } from '../../../src/model/app_models';
+import { errorText, PlainException, StateError } from '../../../src/model/errors';
+import { callAnthropicModel } from '../../../src/service/agent/anthropic_adapter';
+import { callOpenAiCompatibleModel } from '../../../src/service/agent/openai_adapter';
 import { HttpError } from '../../../src/network/http';
 import {
   connectionDetail,
@@ -13,7 +16,7 @@ import {
   parseModelList,
   testModelConnection,
 } from '../../../src/service/agent/model_probe';
-import { manualTransport, realTransport, until } from './model_fixture';
+import { manualTransport, realTransport, turnRequest, until } from './model_fixture';
 
 let standIn: ModelStandIn;
 const transport = realTransport();
@@ -117,6 +120,21 @@ describe('connection test', () => {
   it('reports a refused connection as unreachable', async () => {
     const result = await probe('openai', `http://127.0.0.1:${await closedPort()}/v1`);
     expect(result).toEqual({ success: false, message: 'Model service unreachable: Network connection failed.', statusCode: undefined });
+  });
+
+  it('never quotes a key that cannot go into a header, in the test or in a chat call', async () => {
+    const key = 'sk-secret-1\nsk-secret-2';
+    for (const provider of ['openai', 'anthropic'] as const) {
+      const base = provider === 'openai' ? openAiBase() : standIn.origin;
+      const result = await testModelConnection(transport, key, base, 'm', provider, undefined);
+      expect(result).toEqual({ success: false, message: 'Connection failed: Invalid request header.', statusCode: undefined });
+      const call = provider === 'openai' ? callOpenAiCompatibleModel : callAnthropicModel;
+      const failure = await call(transport, turnRequest(), new ModelCredentials({ model: 'm', apiKey: key, provider, baseUrl: base }), undefined, () => {}).catch(
+        (e: unknown) => e,
+      );
+      expect(errorText(failure)).toBe('Invalid request header.');
+    }
+    expect(standIn.requests).toHaveLength(0);
   });
 
   it('refuses missing fields and bad base URLs before sending anything', async () => {

@@ -62,6 +62,22 @@ describe('adding servers', () => {
     expect(await readList()).toEqual([]);
   });
 
+  it.each<[Record<string, string>, string]>([
+    [{ Authorization: 'Bearer s3cret\nmore' }, 'MCP header values must not contain line breaks or control characters.'],
+    [{ Authorization: 'Bearer s3cret\r\nX-Injected: 1' }, 'MCP header values must not contain line breaks or control characters.'],
+    [{ 'X-Key': 's3cret\t' }, 'MCP header values must not contain line breaks or control characters.'],
+    [{ 'X-Key': 's3cret\0' }, 'MCP header values must not contain line breaks or control characters.'],
+    [{ 'X Key': 's3cret' }, 'MCP header name is not valid.'],
+    [{ '': 's3cret' }, 'MCP header name is not valid.'],
+  ])('refuses headers %j without quoting the value, storing nothing', async (headers, message) => {
+    const store = new McpAssetService(platform);
+    const failure = await store.addMcpServer(headers, 'A', 'http', 'https://a.example/mcp').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect((failure as Error).message).toBe(message);
+    expect(await readList()).toEqual([]);
+    expect(secrets.values.size).toBe(0);
+  });
+
   it.each([
     ['SSE ', ' https://a.example/sse ', 'sse', 'https://a.example/sse'],
     ['', 'http://127.0.0.1:9000/mcp', 'http', 'http://127.0.0.1:9000/mcp'],

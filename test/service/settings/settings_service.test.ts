@@ -156,6 +156,30 @@ describe('UserModelService', () => {
     expect(secrets.values.size).toBe(0);
   });
 
+  it.each([
+    ['a line feed', '\n'],
+    ['a carriage return', '\r'],
+    ['a tab', '\t'],
+    ['a NUL', '\0'],
+    ['a DEL', '\u007f'],
+    ['a next-line control', '\u0085'],
+  ])('refuses a key holding %s, without quoting it, when created or updated', async (_name, control) => {
+    const service = new UserModelService(platform);
+    const apiKey = `sk-secret${control}rest`;
+    const message = 'API key must not contain line breaks or control characters.';
+    const created = await create(service, { apiKey }).catch((e: unknown) => e);
+    expect(created).toBeInstanceOf(ArgumentError);
+    expect((created as Error).message).toBe(message);
+    expect(prefs.keys()).toEqual([]);
+
+    const model = await create(service);
+    const updated = await service.updateModel(model.id, { label: 'One', model: 'm', apiKey }).catch((e: unknown) => e);
+    expect(updated).toBeInstanceOf(ArgumentError);
+    expect((updated as Error).message).toBe(message);
+    expect((await service.getCredentials(model.id))?.apiKey).toBe('sk-one');
+    expect([...secrets.values.values()].join()).not.toContain('sk-secret');
+  });
+
   it('updates in place, keeping the stored key when the new one is empty', async () => {
     const service = new UserModelService(platform);
     const a = await create(service, { label: 'A', apiKey: 'sk-a' });
