@@ -131,7 +131,7 @@ export class Http {
     }
     exchange.headArrived();
 
-    const head = { status: response.status, statusText: response.statusText, headers: response.headers };
+    const head = { status: response.status, statusText: response.statusText, headers: response.headers, url: response.url || url };
     const contentType = response.headers.get('content-type');
     if (!(options.validateStatus ?? isSuccess)(response.status)) {
       let errorBody: unknown = null;

@@ -15,6 +15,8 @@ export interface HttpResponse<T = unknown> {
   readonly status: number;
   readonly statusText: string;
   readonly headers: Headers;
+  /** The address that answered, after any redirects. */
+  readonly url?: string;
   readonly data: T;
 }
 

@@ -238,6 +238,10 @@ export class HubPackageService {
       receiveTimeoutMs: downloadReceiveTimeoutMs,
       queryParameters: entry.downloadUrl ? undefined : { fileName },
     });
+    // fetch follows redirects by itself, so where the archive came from is checked again.
+    if (!HubPackageService.isTrustedDownloadAddress(response.url ?? address)) {
+      throw new StateError('Skill package download address must use HTTPS.');
+    }
     const bytes = response.data;
     if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) throw new StateError('Downloaded package is empty.');
     return new HubPackageDownload(fileName, bytes);

@@ -1,3 +1,5 @@
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoutes, startCloudStandIn, type CloudStandIn } from '../../../dev/cloud';
 import { StateError } from '../../../src/model/errors';
@@ -263,6 +265,34 @@ describe('download', () => {
     expect((await service.downloadPresetSkill('own')).bytes).toEqual(new Uint8Array([7]));
   });
 
+  it('refuses a download that a redirect took away from HTTPS, and follows one that stays at home', async () => {
+    const away = await loopbackServer((_req, res) => res.end('zip from elsewhere'));
+    const home = await loopbackServer((req, res) => {
+      if (req.url === '/lumerak/api/v1/preset-skills') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify([
+          { slug: 'away', fileName: 'away.zip', downloadUrl: '/r/away' },
+          { slug: 'home', fileName: 'home.zip', downloadUrl: '/r/home' },
+        ]));
+      } else if (req.url === '/r/away') {
+        res.writeHead(302, { location: `${away.origin}/away.zip` }).end();
+      } else if (req.url === '/r/home') {
+        res.writeHead(302, { location: '/files/home.zip' }).end();
+      } else {
+        res.end('zip from home');
+      }
+    });
+    configureCloud({ apiOrigin: home.origin });
+    try {
+      const refused = await service.downloadPresetSkill('away').catch((e: unknown) => e);
+      expect(refused).toEqual(new StateError('Skill package download address must use HTTPS.'));
+      expect(new TextDecoder().decode((await service.downloadPresetSkill('home')).bytes)).toBe('zip from home');
+    } finally {
+      configureCloud({ apiOrigin: cloud.origin });
+      await Promise.all([away.close(), home.close()]);
+    }
+  });
+
   it('fails on an unknown package, an empty body and HTTP errors', async () => {
     await expect(service.downloadPresetSkill('no-such-skill')).rejects.toThrow(
       new StateError('Skill package was not found in preset-skills.'),
@@ -300,4 +330,16 @@ describe('download', () => {
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
+}
+
+async function loopbackServer(listener: RequestListener): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
