@@ -100,7 +100,7 @@ export async function readConversations(
   projectId: string,
   manifest?: ManifestRead,
 ): Promise<ProjectConversation[]> {
-  const folderId = normalizeProjectId(ctx, projectId);
+  const folderId = normalizeProjectId(projectId);
   const conversations = await readConversationFiles(ctx, folderId);
   if (conversations.length > 0) return newestFirst(conversations);
   // Writing the first chat must not race an add that is writing one too.
@@ -116,20 +116,20 @@ async function readConversationAt(ctx: ProjectStoreContext, folderId: string, co
 }
 
 export async function getConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<ProjectConversation> {
-  return (await readConversationAt(ctx, normalizeProjectId(ctx, projectId), conversationId)).conversation;
+  return (await readConversationAt(ctx, normalizeProjectId(projectId), conversationId)).conversation;
 }
 
 /**
  * Read-modify-write of one conversation on the project's queue. `change` giving undefined
  * leaves the file and the project alone.
  */
-function changeConversation(
+async function changeConversation(
   ctx: ProjectStoreContext,
   projectId: string,
   conversationId: string,
   change: (conversation: ProjectConversation) => ProjectConversation | undefined,
 ): Promise<ProjectConversation> {
-  const folderId = normalizeProjectId(ctx, projectId);
+  const folderId = normalizeProjectId(projectId);
   return runForProject(ctx, folderId, async () => {
     const read = await readConversationAt(ctx, folderId, conversationId);
     const changed = change(read.conversation);
@@ -151,13 +151,13 @@ export async function addConversation(
   projectId: string,
   titleFor: (number: number) => string,
 ): Promise<ProjectConversation> {
+  const folderId = normalizeProjectId(projectId);
   const previous = locks.get(projectId);
   let release = (): void => undefined;
   const pending = new Promise<void>((resolve) => (release = resolve));
   locks.set(projectId, pending);
   try {
     if (previous) await previous;
-    const folderId = normalizeProjectId(ctx, projectId);
     return await runForProject(ctx, folderId, async () => {
       const existing = await readConversationsUnlocked(ctx, folderId, undefined);
       const number = existing.length + 1;
@@ -186,8 +186,8 @@ export function renameConversation(
   );
 }
 
-export function deleteConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<boolean> {
-  const folderId = normalizeProjectId(ctx, projectId);
+export async function deleteConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<boolean> {
+  const folderId = normalizeProjectId(projectId);
   return runForProject(ctx, folderId, async () => {
     const path = await conversationPath(ctx, folderId, conversationId);
     if ((await ctx.files.stat(path))?.kind !== 'file') return false;

@@ -43,8 +43,8 @@ export interface ResolvedFile {
   relative: string;
 }
 
-export function resolveFile(ctx: ProjectStoreContext, projectId: string, path: string): Promise<ResolvedFile> {
-  return resolveIn(ctx, normalizeProjectId(ctx, projectId), path);
+export async function resolveFile(ctx: ProjectStoreContext, projectId: string, path: string): Promise<ResolvedFile> {
+  return resolveIn(ctx, normalizeProjectId(projectId), path);
 }
 
 async function resolveIn(ctx: ProjectStoreContext, folderId: string, path: string): Promise<ResolvedFile> {
@@ -57,7 +57,7 @@ async function resolveIn(ctx: ProjectStoreContext, folderId: string, path: strin
 }
 
 export async function toProjectRelativePath(ctx: ProjectStoreContext, projectId: string, absolutePath: string): Promise<string> {
-  const filesDir = await filesFolder(ctx, normalizeProjectId(ctx, projectId));
+  const filesDir = await filesFolder(ctx, normalizeProjectId(projectId));
   if (!isWithin(filesDir, absolutePath)) throw new ArgumentError('File path escapes project.');
   return relativePath(filesDir, absolutePath);
 }
@@ -119,8 +119,8 @@ export async function listFilesOf(ctx: ProjectStoreContext, folderId: string): P
   return listLevel(ctx, entries, '');
 }
 
-export function listFiles(ctx: ProjectStoreContext, projectId: string): Promise<ProjectFileNode[]> {
-  return listFilesOf(ctx, normalizeProjectId(ctx, projectId));
+export async function listFiles(ctx: ProjectStoreContext, projectId: string): Promise<ProjectFileNode[]> {
+  return listFilesOf(ctx, normalizeProjectId(projectId));
 }
 
 export function flattenFiles(nodes: readonly ProjectFileNode[], prefix = ''): FlatFileEntry[] {
@@ -209,7 +209,7 @@ export async function deleteFile(ctx: ProjectStoreContext, projectId: string, pa
 }
 
 export async function renameFile(ctx: ProjectStoreContext, projectId: string, from: string, to: string): Promise<ProjectFileNode[]> {
-  const folderId = normalizeProjectId(ctx, projectId);
+  const folderId = normalizeProjectId(projectId);
   const source = await resolveIn(ctx, folderId, from);
   const target = await resolveIn(ctx, folderId, to);
   await runForProject(ctx, source.folderId, async () => {

@@ -2,6 +2,7 @@
 // `ProjectService`. Read-modify-write sections run on a `SerialQueue` (one key per project,
 // one for the index); the `...Unlocked` helpers here never take a queue themselves, so a
 // queued section may call any of them without waiting on itself.
+import { ArgumentError } from '../../model/errors';
 import { ProjectItem, mapValue, stringValue, type JsonObject } from '../../model/app_models';
 import { FileSystemError, type DirEntry, type FileSystem, type Platform } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
@@ -37,9 +38,13 @@ export function isSafeProjectId(id: string | null | undefined): id is string {
   return isSafeId(id) && id !== '.' && id !== '..';
 }
 
-/** An id that cannot address anything outside the projects folder, or a fresh one. */
-export function normalizeProjectId(ctx: ProjectStoreContext, id: string | null | undefined): string {
-  return isSafeProjectId(id) ? id : ctx.newId('project');
+/**
+ * The id when it names one folder directly inside the projects folder. Any other id fails
+ * before anything is touched: acting on a fresh id instead would leave a stray folder.
+ */
+export function normalizeProjectId(id: string | null | undefined): string {
+  if (!isSafeProjectId(id)) throw new ArgumentError('Invalid project id.');
+  return id;
 }
 
 export function projectQueueKey(folderId: string): string {
@@ -152,7 +157,7 @@ export function projectFromManifest(
 export async function writeManifestUnlocked(
   ctx: ProjectStoreContext,
   project: ProjectItem,
-  folderId: string = normalizeProjectId(ctx, project.id),
+  folderId: string = normalizeProjectId(project.id),
 ): Promise<void> {
   const folder = await projectFolder(ctx, folderId);
   await ctx.files.mkdirs(folder);

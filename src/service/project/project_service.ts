@@ -99,7 +99,7 @@ export class ProjectService {
   }
 
   normalizeProjectId(id: string | null | undefined): string {
-    return normalizeProjectId(this.store, id);
+    return normalizeProjectId(id);
   }
 
   normalizeConversationId(id: string | null | undefined): string {
@@ -183,6 +183,7 @@ export class ProjectService {
   }
 
   async renameProject(projectId: string, name: string): Promise<ProjectItem> {
+    this.normalizeProjectId(projectId);
     const trimmed = name.trim();
     if (trimmed === '') throw new ArgumentError('Project name cannot be empty.');
     const others = await this.listProjects();
@@ -218,12 +219,12 @@ export class ProjectService {
   }
 
   /** Writes the manifest of `project` into its folder, "rootPath" set to that folder. */
-  writeManifest(project: ProjectItem): Promise<void> {
+  async writeManifest(project: ProjectItem): Promise<void> {
     const folderId = this.normalizeProjectId(project.id);
     return runForProject(this.store, folderId, () => writeManifestUnlocked(this.store, project, folderId));
   }
 
-  touchProject(projectId: string): Promise<void> {
+  async touchProject(projectId: string): Promise<void> {
     const folderId = this.normalizeProjectId(projectId);
     return runForProject(this.store, folderId, () => touchProjectUnlocked(this.store, folderId));
   }

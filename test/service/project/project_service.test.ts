@@ -1,12 +1,23 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage, ProjectItem } from '../../../src/model/app_models';
 import { ArgumentError, StateError } from '../../../src/model/errors';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { ENTRY_FILE_TEMPLATE, ProjectService } from '../../../src/service/project/project_service';
 import { createStore, readJson, type StoreFixture } from './project_fixture';
 
 let store: StoreFixture;
+
+/** Every folder and file below `dir` with its content. */
+async function wholeTree(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const full = join(entry.parentPath, entry.name);
+    out[full] = entry.isDirectory() ? '/' : await readFile(full, 'utf8');
+  }
+  return out;
+}
 
 beforeEach(async () => {
   store = await createStore();
@@ -178,20 +189,46 @@ describe('projects folder and index', () => {
     expect((await readJson(join(store.projects, 'index.json'))).order).toEqual([]);
   });
 
-  it('never lets the ids ".", "..", "a/b" or "" address anything but a fresh folder', async () => {
+  it('refuses an id the guard rejects in every operation that takes one, creating nothing', async () => {
     const p = await store.service.createProject('P');
-    const outsideBefore = await store.outside();
-    for (const id of ['.', '..', 'a/b', '', '../Documents', 'x\u0000']) {
-      await expect(store.service.readProject(id)).rejects.toMatchObject({ code: 'ENOENT' });
-      await expect(store.service.setActiveDevice(id, 'd')).rejects.toMatchObject({ code: 'ENOENT' });
-      await expect(store.service.writeProjectFile(id, 'main.py', 'x')).rejects.toMatchObject({ code: 'ENOENT' });
-      await store.service.deleteProject(id);
-      expect(await store.service.listFiles(id)).toEqual([]);
+    const before = await wholeTree(store.root);
+    const s = store.service;
+    const message = new ChatMessage({ id: 'm', role: 'user', content: 'hi', timestamp: '2025-01-01T00:00:00.000Z' });
+    const hostile = ['', '.', '..', '../x', '../Documents', 'a/b', '/abs', `${store.projects}/${p.id}`, '\\x', 'a\\b', '..\\x', 'x\u0000', ' ', 'a b', 'C:x'];
+    for (const id of hostile) {
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['readProject', () => s.readProject(id)],
+        ['renameProject', () => s.renameProject(id, 'Q')],
+        ['deleteProject', () => s.deleteProject(id)],
+        ['setActiveDevice', () => s.setActiveDevice(id, 'd')],
+        ['setProjectCustomPromptWords', () => s.setProjectCustomPromptWords(id, 'x')],
+        ['writeManifest', () => s.writeManifest(new ProjectItem({ ...p, id }))],
+        ['touchProject', () => s.touchProject(id)],
+        ['resolveProjectFile', () => s.resolveProjectFile(id, 'main.py')],
+        ['absoluteFilePath', () => s.absoluteFilePath(id, 'main.py')],
+        ['toProjectRelativePath', () => s.toProjectRelativePath(id, join(store.projects, p.id, 'files', 'main.py'))],
+        ['listFiles', () => s.listFiles(id)],
+        ['readProjectFile', () => s.readProjectFile(id, 'main.py')],
+        ['writeProjectFile', () => s.writeProjectFile(id, 'main.py', 'x')],
+        ['createFile', () => s.createFile(id, 'new.py')],
+        ['importResourceFile', () => s.importResourceFile(id, 'logo.png', new Uint8Array([1]))],
+        ['deleteFile', () => s.deleteFile(id, 'main.py')],
+        ['renameFile', () => s.renameFile(id, 'main.py', 'b.py')],
+        ['readConversations', () => s.readConversations(id)],
+        ['getConversation', () => s.getConversation(id, p.conversations[0]!.id)],
+        ['addConversation', () => s.addConversation(id, () => 'New')],
+        ['renameConversation', () => s.renameConversation(id, p.conversations[0]!.id, 'New')],
+        ['deleteConversation', () => s.deleteConversation(id, p.conversations[0]!.id)],
+        ['appendConversationMessages', () => s.appendConversationMessages(id, p.conversations[0]!.id, [message])],
+        ['setTurnRunStatus', () => s.setTurnRunStatus(id, p.conversations[0]!.id, 'm', 'ok')],
+        ['getProjectTurnContext', () => s.getProjectTurnContext(id)],
+      ];
+      for (const [name, attempt] of attempts) {
+        await expect(attempt(), `${name}(${JSON.stringify(id)})`).rejects.toThrow(new ArgumentError('Invalid project id.'));
+      }
     }
-    expect(await store.outside()).toEqual(outsideBefore);
-    // The real project and the index survive; the fresh folders hold no manifest and are never listed.
-    expect((await store.service.listProjects()).map((x) => x.id)).toEqual([p.id]);
-    expect(await readFile(join(store.projects, p.id, 'files', 'main.py'), 'utf8')).toBe(ENTRY_FILE_TEMPLATE);
-    expect(await readdir(store.projects)).not.toContain('a');
+    expect(await wholeTree(store.root)).toEqual(before);
+    expect(s.conversationAddLocks.size).toBe(0);
+    expect((await s.listProjects()).map((x) => x.id)).toEqual([p.id]);
   });
 });
