@@ -53,6 +53,11 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+function hasCredentials(text: string): boolean {
+  const url = new URL(text);
+  return url.username !== '' || url.password !== '';
+}
+
 export class McpAssetService {
   rootDirCache: string | undefined;
   ready = false;
@@ -154,6 +159,8 @@ export class McpAssetService {
     if (kind !== 'http' && kind !== 'sse') throw new ArgumentError('Only HTTP and SSE MCP transports are supported.');
     if (endpoint === '') throw new ArgumentError('URL cannot be empty.');
     if (!isHttpUrl(endpoint)) throw new ArgumentError('URL must start with http:// or https://.');
+    // "mcp.json" keeps the address in the clear; credentials belong in the headers.
+    if (hasCredentials(endpoint)) throw new ArgumentError('URL must not contain a user name or password.');
     for (const [headerName, value] of Object.entries(headers)) {
       if (!isHeaderName(headerName)) throw new ArgumentError('MCP header name is not valid.');
       // Values often hold a token; the text never quotes them.

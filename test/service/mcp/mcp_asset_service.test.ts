@@ -54,6 +54,9 @@ describe('adding servers', () => {
     ['A', 'http', 'http:host', 'URL must start with http:// or https://.'],
     ['A', 'http', 'http:///path', 'URL must start with http:// or https://.'],
     ['A', 'http', 'a.example/mcp', 'URL must start with http:// or https://.'],
+    ['A', 'http', 'https://user:s3cret@a.example/mcp', 'URL must not contain a user name or password.'],
+    ['A', 'sse', 'https://token@a.example/sse', 'URL must not contain a user name or password.'],
+    ['A', 'http', 'http://:s3cret@127.0.0.1:9000/mcp', 'URL must not contain a user name or password.'],
   ])('rejects name %j, transport %j, url %j', async (name, transport, url, message) => {
     const store = new McpAssetService(platform);
     const failure = await store.addMcpServer({}, name, transport, url).catch((e: unknown) => e);
