@@ -1,10 +1,14 @@
-// Our event-stream decoder against eventsource-parser fed by a streaming TextDecoder, on the
-// same byte pieces.
+// Our event-stream decoder against eventsource-parser fed by a streaming TextDecoder (its
+// normal use), on the same byte pieces. The main input is what a Messages reply really looks
+// like: thinking, text and tool-input deltas with about one word in seven outside ASCII, cut
+// into 64 KB pieces so characters (surrogate pairs too) fall across piece boundaries.
 import { createParser } from 'eventsource-parser';
 import { SseDecoder } from '../src/network/sse';
-import { compare } from './measure';
 
 const utf8 = new TextEncoder();
+const pieceSize = 64 * 1024;
+
+type Decoded = [event: string, data: string, id: string | undefined];
 
 function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
   const pieces: Uint8Array[] = [];
@@ -16,25 +20,201 @@ function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
   return pieces;
 }
 
-function ours(pieces: Uint8Array[]): number {
-  let total = 0;
-  const decoder = new SseDecoder((e) => (total += e.data.length + e.event.length));
+function ours(pieces: Uint8Array[], onEvent: (event: string, data: string, id: string | undefined) => void): void {
+  // Our events carry no id: the decoder ignores the field.
+  const decoder = new SseDecoder((e) => onEvent(e.event, e.data, undefined));
   for (const piece of pieces) decoder.feed(piece);
   decoder.end();
-  return total;
 }
 
-function baseline(pieces: Uint8Array[]): number {
-  let total = 0;
+function baseline(pieces: Uint8Array[], onEvent: (event: string, data: string, id: string | undefined) => void): void {
   const text = new TextDecoder();
-  const parser = createParser({ onEvent: (e) => (total += e.data.length + (e.event ?? 'message').length) });
+  const parser = createParser({ onEvent: (e) => onEvent(e.event ?? 'message', e.data, e.id) });
   for (const piece of pieces) parser.feed(text.decode(piece, { stream: true }));
   parser.feed(text.decode() + '\n\n');
-  return total;
 }
 
-function inputs(): [string, Uint8Array[]][] {
-  const longLine = utf8.encode(`data: ${'x'.repeat(300_000)}\n\n`);
+function decodedBy(side: typeof ours, pieces: Uint8Array[]): Decoded[] {
+  const out: Decoded[] = [];
+  side(pieces, (event, data, id) => out.push([event, data, id]));
+  return out;
+}
+
+/** Throws on the first event where the two decoders disagree. */
+function checkSame(name: string, pieces: Uint8Array[]): number {
+  const a = decodedBy(ours, pieces);
+  const b = decodedBy(baseline, pieces);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i];
+    const y = b[i];
+    if (!x || !y || x[0] !== y[0] || x[1] !== y[1] || x[2] !== y[2]) {
+      const show = (e: Decoded | undefined) => (e ? JSON.stringify(e).slice(0, 200) : 'no event');
+      throw new Error(`${name}: decoders disagree at event ${i}: ours ${show(x)}, baseline ${show(y)}`);
+    }
+  }
+  if (a.length === 0) throw new Error(`${name}: no events decoded`);
+  return a.length;
+}
+
+// The timed runs only touch what an adapter would: every event's name and data.
+let sink = 0;
+const consume = (event: string, data: string) => {
+  sink += event.length + data.length;
+};
+
+// Mulberry32: a small seeded generator, so every run measures the same bytes.
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const asciiWords = 'the of and to in is that for it with as was on be by this are from at or an but not which have you all were can if they more will one about when there so what your into out do only other some time could these two may then first any like now my over such our even most made after also did many before must through back years where much way well down should because each just those people how too little state good very make world still own see men work long get here between both under never same another know while last might us great old year off come since against go came right used take three'.split(' ');
+const wideWords = ['你好', '世界', '函数', '变量', 'こんにちは', 'データ', '설정', 'Ünïcödé', 'café', 'naïve', 'façade', 'Größe', 'señal', 'déjà', 'ÆØÅ', '🎉', '🚀', '✓', '👍🏽', '𝔘𝔫𝔦', '∑∫', '→'];
+
+function words(next: () => number, count: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const list = next() < 1 / 7 ? wideWords : asciiWords;
+    out.push(list[Math.floor(next() * list.length)]!);
+  }
+  return out.join(' ');
+}
+
+function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** A long Messages reply: a thinking block, a text block and a tool call's streamed input. */
+function messagesReply(seed: number, turns: number): Uint8Array {
+  const next = prng(seed);
+  const out: string[] = [
+    frame('message_start', { type: 'message_start', message: { id: 'msg_01bench', type: 'message', role: 'assistant', model: 'bench-model', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 2048, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 1 } } }),
+  ];
+  let index = 0;
+  for (let turn = 0; turn < turns; turn++) {
+    out.push(frame('content_block_start', { type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '', signature: '' } }));
+    for (let i = 0; i < 300; i++) {
+      out.push(frame('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: ' ' + words(next, 1 + Math.floor(next() * 6)) } }));
+    }
+    out.push(frame('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'EqQBCgIYAhIM1gbcDa9GJwZA2b3hGgxBdjrkzLoky3dl1pkiMOYds' } }));
+    out.push(frame('content_block_stop', { type: 'content_block_stop', index }));
+    index++;
+    out.push(frame('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } }));
+    for (let i = 0; i < 400; i++) {
+      out.push(frame('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: ' ' + words(next, 1 + Math.floor(next() * 5)) } }));
+      if (i % 150 === 0) out.push(frame('ping', { type: 'ping' }));
+    }
+    out.push(frame('content_block_stop', { type: 'content_block_stop', index }));
+    index++;
+    out.push(frame('content_block_start', { type: 'content_block_start', index, content_block: { type: 'tool_use', id: `toolu_01bench${turn}`, name: 'write_file', input: {} } }));
+    const input = JSON.stringify({ path: `src/main_${turn}.py`, content: `# ${words(next, 400)}\nprint("${words(next, 30)}")\n` });
+    for (let at = 0; at < input.length; ) {
+      const size = 4 + Math.floor(next() * 40);
+      out.push(frame('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: input.slice(at, at + size) } }));
+      at += size;
+    }
+    out.push(frame('content_block_stop', { type: 'content_block_stop', index }));
+    index++;
+  }
+  out.push(frame('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 90_000 } }));
+  out.push(frame('message_stop', { type: 'message_stop' }));
+  return utf8.encode(out.join(''));
+}
+
+/** How many piece boundaries fall inside a four-byte character (a surrogate pair once decoded). */
+function splitPairs(pieces: Uint8Array[]): number {
+  let count = 0;
+  for (let i = 1; i < pieces.length; i++) {
+    const before = pieces[i - 1]!;
+    // The boundary is inside a character when the next piece opens with a continuation byte;
+    // it splits a four-byte one when that character's lead byte is 0xF0 or above.
+    if ((pieces[i]![0]! & 0xc0) !== 0x80) continue;
+    for (let k = before.length - 1; k >= Math.max(0, before.length - 3); k--) {
+      if ((before[k]! & 0xc0) !== 0x80) {
+        if (before[k]! >= 0xf0) count++;
+        break;
+      }
+    }
+  }
+  return count;
+}
+
+function dataLine(size: number): Uint8Array {
+  const bytes = new Uint8Array(size + 8);
+  bytes.set(utf8.encode('data: '));
+  bytes.fill(0x61, 6, 6 + size);
+  bytes.set(utf8.encode('\n\n'), 6 + size);
+  return bytes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * "name: ratio (ours x ms, baseline y ms)", ratio = ours / baseline of the median times. The
+ * side that runs first swaps every round, so neither always inherits the other's garbage.
+ */
+function compare({ name, ours, baseline, rounds = 21 }: { name: string; ours: () => void; baseline: () => void; rounds?: number }): string {
+  for (let i = 0; i < 3; i++) {
+    ours();
+    baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  const time = (run: () => void, into: number[]) => {
+    const start = performance.now();
+    run();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      time(ours, a);
+      time(baseline, b);
+    } else {
+      time(baseline, b);
+      time(ours, a);
+    }
+  }
+  const oursMs = median(a);
+  const baseMs = median(b);
+  return `${name}: ${(oursMs / baseMs).toFixed(2)} (ours ${oursMs.toFixed(1)} ms, baseline ${baseMs.toFixed(1)} ms)`;
+}
+
+/** The median time per byte of one side alone. */
+function nsPerByte(pieces: Uint8Array[], run: typeof ours, rounds = 11): number {
+  const bytes = pieces.reduce((n, p) => n + p.length, 0);
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 3; i++) {
+    const start = performance.now();
+    run(pieces, consume);
+    if (i >= 3) times.push(performance.now() - start);
+  }
+  return (median(times) * 1e6) / bytes;
+}
+
+export default async function (): Promise<string[]> {
+  const lines: string[] = [];
+  const reply = messagesReply(2, 40);
+  const replyPieces = cut(reply, [pieceSize]);
+  const pairs = splitPairs(replyPieces);
+  if (pairs === 0) throw new Error('the generated reply has no surrogate pair split between pieces');
+  const events = checkSame('Messages reply', replyPieces);
+  lines.push(
+    compare({
+      name: `sse decoder vs eventsource-parser, Messages reply (${(reply.length / 1e6).toFixed(1)} MB, ${events} events, ${pairs} split pairs), 64 KB pieces`,
+      ours: () => ours(replyPieces, consume),
+      baseline: () => baseline(replyPieces, consume),
+    }),
+  );
+
   const wide: string[] = [];
   for (let i = 0; i < 6_000; i++) wide.push(`event: delta\ndata: {"text":"第${i}行：你好，世界 🎉 こんにちは Ünïcödé ✓"}\n\n`);
   const small: string[] = [];
@@ -42,19 +222,26 @@ function inputs(): [string, Uint8Array[]][] {
     small.push(`data: {"id":"chatcmpl-${i}","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"tok${i} "}}]}\n\n`);
     if (i % 500 === 0) small.push(': keep-alive\n\n');
   }
-  return [
-    ['one long line, single bytes', cut(longLine, [1])],
+  const others: [string, Uint8Array[]][] = [
     ['multibyte-heavy stream, small odd pieces', cut(utf8.encode(wide.join('')), [7, 13, 31, 64, 5, 250])],
-    ['many small events, network-sized pieces', cut(utf8.encode(small.join('')), [1460, 512, 4096, 2920, 777])],
-    ['many small events, CRLF, one piece', [utf8.encode(small.join('').replaceAll('\n', '\r\n'))]],
+    ['chat-completion chunks, network-sized pieces', cut(utf8.encode(small.join('')), [1460, 512, 4096, 2920, 777])],
+    ['chat-completion chunks, CRLF, 64 KB pieces', cut(utf8.encode(small.join('').replaceAll('\n', '\r\n')), [pieceSize])],
   ];
-}
+  for (const [name, pieces] of others) {
+    checkSame(name, pieces);
+    lines.push(compare({ name: `sse decoder vs eventsource-parser, ${name}`, ours: () => ours(pieces, consume), baseline: () => baseline(pieces, consume) }));
+  }
 
-export default async function (): Promise<string[]> {
-  return inputs().map(([name, pieces]) => {
-    const a = ours(pieces);
-    const b = baseline(pieces);
-    if (a !== b) throw new Error(`${name}: decoders disagree (${a} vs ${b})`);
-    return compare({ name: `sse decoder vs eventsource-parser, ${name}`, ours: () => ours(pieces), baseline: () => baseline(pieces) });
-  });
+  // One data line of 1 MB and of 8 MB: the time per byte must not grow with the line.
+  const perByte: string[] = [];
+  for (const mb of [1, 8]) {
+    const pieces = cut(dataLine(mb * 1024 * 1024), [pieceSize]);
+    checkSame(`${mb} MB line`, pieces);
+    const oursNs = nsPerByte(pieces, ours);
+    const baseNs = nsPerByte(pieces, baseline);
+    perByte.push(`${mb} MB: ours ${oursNs.toFixed(3)} ns/byte, baseline ${baseNs.toFixed(3)} ns/byte`);
+  }
+  lines.push(`sse decoder, one data line in 64 KB pieces: ${perByte.join('; ')}`);
+  if (sink < 0) lines.push(String(sink));
+  return lines;
 }

@@ -1,9 +1,10 @@
 // Server-sent-event decoding for both model protocols and the MCP client.
 //
-// Lines are cut on the raw bytes ("\r" and "\n" never occur inside a UTF-8 sequence), so a
-// character split between pieces needs no streaming decoder state, each byte is scanned a
-// bounded number of times however the body is cut, and malformed UTF-8 fails at the same
-// line whatever the piece boundaries were.
+// One streaming UTF-8 decoder turns each piece into text (a character split between pieces is
+// held by the decoder), and lines are found with indexOf over that text. Only the unended
+// line is kept between pieces, as a list of fragments joined once, so a long line costs the
+// same per byte however it is cut.
+import { StateError } from '../model/errors';
 import { byteChunks } from './byte_chunks';
 
 /** One decoded server-sent event. */
@@ -29,30 +30,39 @@ export interface SseDecodeOptions {
  */
 export const sseTransportLines: SseDecodeOptions = Object.freeze({ trimLineEnd: true, flushAtEnd: false });
 
+/** The most text one line or one event may hold, in UTF-16 units (each is at least a byte). */
+export const maxSseEventLength = 16 * 1024 * 1024;
+export const sseEventTooLargeText = 'The server sent an event larger than 16 MB.';
+
 const LF = 0x0a;
 const CR = 0x0d;
 const SPACE = 0x20;
 const COLON = 0x3a;
-const BOM = 0xfeff;
+const STREAM = Object.freeze({ stream: true });
 
 /**
  * Push decoder: feed byte pieces as they arrive, then call `end()` once. Events reach
- * `onEvent` synchronously. A malformed UTF-8 line throws the text decoder's error after
- * every event before it has been delivered; the decoder must not be fed after that.
+ * `onEvent` synchronously. Malformed UTF-8 throws the text decoder's error after every event
+ * before its line has been delivered; a line or event over `maxSseEventLength` throws a
+ * `StateError`. The decoder must not be fed after either.
  */
 export class SseDecoder {
   private readonly trimLineEnd: boolean;
   private readonly flushAtEnd: boolean;
-  // The byte order mark is dropped by hand, once per stream, not at every call.
-  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  // Bytes of the line not yet ended.
-  private pending = new Uint8Array(256);
-  private pendingLength = 0;
-  // The previous piece ended in "\r": a "\n" opening the next piece belongs to it.
+  // Drops a leading byte order mark once per stream, even when it is cut between pieces.
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true });
+  // The text of the line not yet ended.
+  private readonly fragments: string[] = [];
+  private fragmentsLength = 0;
+  // The previous text ended in "\r": a "\n" opening the next text belongs to it.
   private skipLf = false;
-  private atStart = true;
   private eventName = 'message';
   private data = '';
+  // The last bytes decoded and how many bytes were decoded, only read to redo a piece
+  // line by line when it turns out malformed.
+  private readonly tail = new Uint8Array(3);
+  private tailLength = 0;
+  private decodedBytes = 0;
 
   constructor(
     private readonly onEvent: (event: SseEvent) => void,
@@ -64,128 +74,125 @@ export class SseDecoder {
 
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
-    let start = 0;
     if (n === 0) return;
-    if (this.skipLf) {
-      this.skipLf = false;
-      if (chunk[0] === LF) start = 1;
+    let text: string;
+    try {
+      text = this.utf8.decode(chunk, STREAM);
+    } catch (error) {
+      this.failMalformed(chunk, error);
     }
-    let last = n - 1;
-    while (last >= start && chunk[last] !== LF && chunk[last] !== CR) last--;
-    if (last < start) {
-      this.appendPending(chunk, start, n);
-      return;
-    }
-    if (last === n - 1 && chunk[last] === CR) this.skipLf = true;
-
-    if (this.pendingLength > 0) {
-      // One decode call per piece: the per-call cost outweighs copying the piece.
-      this.appendPending(chunk, start, last + 1);
-      const length = this.pendingLength;
-      this.pendingLength = 0;
-      this.lines(this.pending, 0, length);
-    } else {
-      this.lines(chunk, start, last + 1);
-    }
-    if (last + 1 < n) this.appendPending(chunk, last + 1, n);
+    this.keepTail(chunk);
+    this.scan(text);
   }
 
   /** The bytes have ended: read an unterminated last line and, if wanted, the last event. */
   end(): void {
-    if (this.pendingLength > 0) {
-      const text = this.decode(this.pending.subarray(0, this.pendingLength));
-      this.pendingLength = 0;
-      this.line(text, 0, text.length);
+    // Throws when the bytes end inside a character; the decoder starts afresh either way.
+    this.tailLength = 0;
+    this.decodedBytes = 0;
+    const text = this.utf8.decode();
+    if (text.length > 0) this.scan(text);
+    if (this.fragments.length > 0) {
+      const line = this.takeFragments();
+      this.line(line, 0, line.length);
     }
     if (this.flushAtEnd) this.dispatch();
     this.eventName = 'message';
     this.data = '';
     this.skipLf = false;
-    this.atStart = true;
   }
 
-  // bytes[from, to) holds whole lines; the last one ends at to - 1.
-  private lines(bytes: Uint8Array, from: number, to: number): void {
-    let text: string;
-    try {
-      text = this.decode(bytes.subarray(from, to));
-    } catch {
-      this.linesOneByOne(bytes, from, to);
-      return;
-    }
+  private scan(text: string): void {
     const n = text.length;
     let pos = 0;
-    let cr = text.indexOf('\r');
-    let lf = text.indexOf('\n');
+    if (n === 0) return;
+    if (this.skipLf) {
+      this.skipLf = false;
+      if (text.charCodeAt(0) === LF) pos = 1;
+    }
+    let lf = text.indexOf('\n', pos);
+    let cr = text.indexOf('\r', pos);
+    if (this.fragments.length > 0) {
+      const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
+      if (end === -1) {
+        this.keepFragment(text, pos);
+        return;
+      }
+      const line = this.takeFragments() + text.slice(pos, end);
+      this.line(line, 0, line.length);
+      pos = end + 1;
+      if (end === cr) {
+        if (pos === n) this.skipLf = true;
+        else if (text.charCodeAt(pos) === LF) pos++;
+      }
+    }
     if (cr === -1) {
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
       while (lf !== -1) {
         this.line(text, pos, lf);
         pos = lf + 1;
         lf = text.indexOf('\n', pos);
       }
-      return;
-    }
-    while (pos < n) {
-      // Both positions are cached and only searched again once passed, so no text is rescanned.
-      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
-      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
-      const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
-      if (end === -1) return;
-      this.line(text, pos, end);
-      pos = end + 1;
-      if (end === cr && text.charCodeAt(pos) === LF) pos++;
-    }
-  }
-
-  // Delivers what precedes a malformed line, then lets its decoding error escape.
-  private linesOneByOne(bytes: Uint8Array, from: number, to: number): void {
-    let start = from;
-    for (let i = from; i < to; i++) {
-      const b = bytes[i];
-      if (b !== LF && b !== CR) continue;
-      const text = this.decode(bytes.subarray(start, i));
-      this.line(text, 0, text.length);
-      if (b === CR && i + 1 < to && bytes[i + 1] === LF) i++;
-      start = i + 1;
-    }
-  }
-
-  private decode(bytes: Uint8Array): string {
-    const text = this.utf8.decode(bytes);
-    if (!this.atStart) return text;
-    this.atStart = false;
-    return text.charCodeAt(0) === BOM ? text.slice(1) : text;
-  }
-
-  private line(text: string, start: number, end: number): void {
-    if (this.trimLineEnd) {
-      const trimmed = text.slice(start, end).trimEnd();
-      this.field(trimmed, 0, trimmed.length);
     } else {
-      this.field(text, start, end);
+      for (;;) {
+        // Both positions are cached and only searched again once passed, so no text is rescanned.
+        if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+        if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+        const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
+        if (end === -1) break;
+        this.line(text, pos, end);
+        pos = end + 1;
+        if (end === cr) {
+          if (pos === n) this.skipLf = true;
+          else if (text.charCodeAt(pos) === LF) pos++;
+        }
+      }
     }
+    if (pos < n) this.keepFragment(text, pos);
   }
 
-  private field(s: string, start: number, end: number): void {
-    const length = end - start;
-    if (length === 0) {
+  private takeFragments(): string {
+    const fragments = this.fragments;
+    const text = fragments.length === 1 ? fragments[0]! : fragments.join('');
+    fragments.length = 0;
+    this.fragmentsLength = 0;
+    return text;
+  }
+
+  private keepFragment(text: string, from: number): void {
+    this.fragmentsLength += text.length - from;
+    if (this.fragmentsLength > maxSseEventLength) throw new StateError(sseEventTooLargeText);
+    this.fragments.push(from === 0 ? text : text.slice(from));
+  }
+
+  // s[end] is a line end or lies past the text, so the prefix checks cannot read into the next line.
+  private line(s: string, start: number, end: number): void {
+    if (this.trimLineEnd) {
+      s = s.slice(start, end).trimEnd();
+      start = 0;
+      end = s.length;
+    }
+    if (start === end) {
       this.dispatch();
       return;
     }
     const c = s.charCodeAt(start);
-    if (c === COLON) return;
     // "data:" and "event:" carry nearly every line, so they skip the general split.
-    if (length >= 5 && c === 0x64 && s.charCodeAt(start + 4) === COLON && s.startsWith('ata', start + 1)) {
-      const v = start + 5 < end && s.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+    if (c === 0x64 && s.charCodeAt(start + 4) === COLON && s.charCodeAt(start + 1) === 0x61 && s.charCodeAt(start + 2) === 0x74 && s.charCodeAt(start + 3) === 0x61) {
+      const v = s.charCodeAt(start + 5) === SPACE && start + 5 < end ? start + 6 : start + 5;
       this.appendData(s.slice(v, end));
       return;
     }
-    if (length >= 6 && c === 0x65 && s.charCodeAt(start + 5) === COLON && s.startsWith('vent', start + 1)) {
-      const v = start + 6 < end && s.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6;
+    if (c === 0x65 && s.charCodeAt(start + 5) === COLON && s.startsWith('vent', start + 1)) {
+      const v = s.charCodeAt(start + 6) === SPACE && start + 6 < end ? start + 7 : start + 6;
       this.setEventName(s.slice(v, end));
       return;
     }
-    const line = s.slice(start, end);
+    if (c === COLON) return;
+    this.field(s.slice(start, end));
+  }
+
+  private field(line: string): void {
     const colon = line.indexOf(':');
     const name = colon === -1 ? line : line.slice(0, colon);
     if (name !== 'data' && name !== 'event') return;
@@ -197,6 +204,7 @@ export class SseDecoder {
 
   private appendData(value: string): void {
     this.data = this.data.length === 0 ? value : this.data + '\n' + value;
+    if (this.data.length > maxSseEventLength) throw new StateError(sseEventTooLargeText);
   }
 
   private setEventName(value: string): void {
@@ -212,21 +220,56 @@ export class SseDecoder {
     if (data.length > 0) this.onEvent(new SseEvent(name, data));
   }
 
-  private appendPending(bytes: Uint8Array, from: number, to: number): void {
-    const count = to - from;
-    if (count <= 0) return;
-    const needed = this.pendingLength + count;
-    if (needed > this.pending.length) {
-      const grown = new Uint8Array(Math.max(needed, this.pending.length * 2));
-      grown.set(this.pending.subarray(0, this.pendingLength));
-      this.pending = grown;
+  private keepTail(chunk: Uint8Array): void {
+    const n = chunk.length;
+    this.decodedBytes += n;
+    const tail = this.tail;
+    if (n >= 3) {
+      tail[0] = chunk[n - 3]!;
+      tail[1] = chunk[n - 2]!;
+      tail[2] = chunk[n - 1]!;
+      this.tailLength = 3;
+      return;
     }
-    if (count < 64) {
-      for (let i = 0; i < count; i++) this.pending[this.pendingLength + i] = bytes[from + i]!;
-    } else {
-      this.pending.set(bytes.subarray(from, to), this.pendingLength);
+    for (let i = 0; i < n; i++) {
+      if (this.tailLength === 3) {
+        tail[0] = tail[1]!;
+        tail[1] = tail[2]!;
+        this.tailLength = 2;
+      }
+      tail[this.tailLength++] = chunk[i]!;
     }
-    this.pendingLength = needed;
+  }
+
+  // The bytes of a character the streaming decoder holds from earlier pieces.
+  private heldBytes(): Uint8Array {
+    for (let k = 1; k <= this.tailLength; k++) {
+      const b = this.tail[this.tailLength - k]!;
+      if ((b & 0xc0) === 0x80) continue;
+      const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      return size > k ? this.tail.slice(this.tailLength - k, this.tailLength) : new Uint8Array(0);
+    }
+    return new Uint8Array(0);
+  }
+
+  // Redoes a malformed piece one line at a time, so every line before the malformed one is
+  // read whatever the piece boundaries were, then lets the decoding error escape.
+  private failMalformed(chunk: Uint8Array, error: unknown): never {
+    const held = this.heldBytes();
+    const bytes = new Uint8Array(held.length + chunk.length);
+    bytes.set(held);
+    bytes.set(chunk, held.length);
+    // A byte order mark opening the stream is dropped only by the first decode of a stream.
+    let decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: this.decodedBytes - held.length > 0 });
+    let start = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b !== LF && b !== CR) continue;
+      this.scan(decoder.decode(bytes.subarray(start, i + 1)));
+      decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      start = i + 1;
+    }
+    throw error;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeServerSentEvents, SseDecoder, type SseDecodeOptions, sseTransportLines } from '../../src/network/sse';
+import { StateError } from '../../src/model/errors';
+import { decodeServerSentEvents, maxSseEventLength, SseDecoder, type SseDecodeOptions, sseTransportLines } from '../../src/network/sse';
 
 type Pair = [event: string, data: string];
 
@@ -113,10 +114,70 @@ describe('malformed UTF-8', () => {
     }
   });
 
+  it.each([
+    ['a character cut between pieces', 'data: 🎉\n\ndata: 你', ['🎉']],
+    ['a byte order mark and an event name before it', '\uFEFFevent: e\ndata: é\r\n\r\nevent: f\ndata: ', ['e:é']],
+  ])('delivers what precedes the malformed line after %s, wherever the bytes are cut', (_name, before, expected) => {
+    const input = bytes(before, [0xff], '\n\ndata: c\n\n');
+    const run = (pieces: Uint8Array[]) => {
+      const out: string[] = [];
+      const decoder = new SseDecoder((e) => out.push(e.event === 'message' ? e.data : `${e.event}:${e.data}`));
+      expect(() => {
+        for (const piece of pieces) decoder.feed(piece);
+        decoder.end();
+      }).toThrow(TypeError);
+      return out;
+    };
+    for (let i = 0; i <= input.length; i++) {
+      for (let j = i; j <= input.length; j++) expect(run(cutAt(input, i, j)), `cuts at ${i}, ${j}`).toEqual(expected);
+    }
+  });
+
   it('fails on a character left unfinished at the end', () => {
     const decoder = new SseDecoder(() => undefined);
     decoder.feed(bytes('data: ', [0xe4, 0xbd]));
     expect(() => decoder.end()).toThrow(TypeError);
+  });
+});
+
+describe('the size bound', () => {
+  const filler = utf8.encode('a'.repeat(64 * 1024));
+
+  // Feeds `head`, then `length` filler bytes in 64 KB pieces, then `tail`.
+  function feedLong(decoder: SseDecoder, head: string, length: number, tail: string): void {
+    decoder.feed(utf8.encode(head));
+    for (let left = length; left > 0; left -= filler.length) decoder.feed(left >= filler.length ? filler : filler.subarray(0, left));
+    decoder.feed(utf8.encode(tail));
+  }
+
+  it('delivers a line of exactly the bound and fails on one character more, after the events before it', () => {
+    const seen: number[] = [];
+    const decoder = new SseDecoder((e) => seen.push(e.data.length));
+    feedLong(decoder, 'data: x\n\ndata:', maxSseEventLength - 'data:'.length, '\n\n');
+    expect(seen).toEqual([1, maxSseEventLength - 5]);
+    expect(() => feedLong(decoder, ': ', maxSseEventLength - 1, '\n')).toThrow(new StateError('The server sent an event larger than 16 MB.'));
+  });
+
+  const megabyteLine = utf8.encode(`data: ${'b'.repeat(1024 * 1024)}\n`);
+  it.each([
+    ['a line that never ends', (d: SseDecoder) => feedLong(d, 'data: ', maxSseEventLength, '')],
+    ['data lines adding up past the bound', (d: SseDecoder) => Array.from({ length: 17 }, () => d.feed(megabyteLine))],
+  ])('fails on %s, with either line handling', (_name, feed) => {
+    for (const options of [{}, sseTransportLines]) expect(() => feed(new SseDecoder(() => undefined, options))).toThrow(StateError);
+  });
+
+  it('fails the event stream with the same error', async () => {
+    async function* body() {
+      yield utf8.encode('data: first\n\ndata: ');
+      for (let i = 0; i <= maxSseEventLength / filler.length; i++) yield filler;
+    }
+    const seen: string[] = [];
+    await expect(
+      (async () => {
+        for await (const e of decodeServerSentEvents(body())) seen.push(e.data);
+      })(),
+    ).rejects.toThrow('The server sent an event larger than 16 MB.');
+    expect(seen).toEqual(['first']);
   });
 });
 
