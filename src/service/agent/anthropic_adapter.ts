@@ -39,7 +39,15 @@ export async function callAnthropicModel(
   const clock = transportClock(transport);
   const started = clock.now();
   const reply = await callAnthropicModelStream(transport, baseUrl, body, credentials, onTextDelta, cancellation);
+  // A refused turn often has no content at all; it must not pass for an empty answer.
+  if (reply.stop_reason === 'refusal') throw new StateError(refusalMessage(reply));
   return anthropicResponseToModelResponse(reply, request, Math.round(clock.now() - started));
+}
+
+/** "The model declined to answer.", with the provider's explanation when it gives one. */
+export function refusalMessage(reply: JsonObject): string {
+  const explanation = stringValue(presentValue(record(reply.stop_details), 'explanation')).trim();
+  return explanation ? `The model declined to answer: ${explanation}` : 'The model declined to answer.';
 }
 
 export function anthropicRequestBody(request: ModelRequest, modelId: string): JsonObject {
@@ -155,6 +163,7 @@ class AnthropicStreamReader {
   private readonly blocks = new Map<number, JsonObject>();
   private readonly inputs = new Map<number, string[]>();
   private stopReason: string | undefined;
+  private stopDetails: unknown;
   private completed = false;
 
   constructor(private readonly onTextDelta: (text: string) => void) {}
@@ -193,8 +202,11 @@ class AnthropicStreamReader {
       }
       case 'message_delta': {
         // A null stop reason is no stop reason: it must not make a cut stream look complete.
-        const reason = presentValue(record(object.delta), 'stop_reason');
+        const delta = record(object.delta);
+        const reason = presentValue(delta, 'stop_reason');
         if (reason !== undefined) this.stopReason = stringValue(reason);
+        const details = presentValue(delta, 'stop_details') ?? presentValue(object, 'stop_details');
+        if (details !== undefined) this.stopDetails = details;
         Object.assign(this.usage, record(object.usage));
         break;
       }
@@ -250,6 +262,7 @@ class AnthropicStreamReader {
     reply.role = message.role ?? 'assistant';
     reply.content = [...this.blocks.entries()].sort((a, b) => a[0] - b[0]).map(([, block]) => block);
     reply.stop_reason = this.stopReason ?? message.stop_reason;
+    if (this.stopDetails !== undefined) reply.stop_details = this.stopDetails;
     if (Object.keys(this.usage).length > 0) reply.usage = this.usage;
     return reply;
   }

@@ -212,6 +212,30 @@ describe('Anthropic failures', () => {
     expect(String(error)).toBe(`Bad state: ${text}`);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'with the explanation',
+      { stop_reason: 'refusal', stop_sequence: null, stop_details: { type: 'refusal', category: 'cyber', explanation: 'This request was declined because it could enable cyber harm.' } },
+      'The model declined to answer: This request was declined because it could enable cyber harm.',
+    ],
+    ['without one', { stop_reason: 'refusal', stop_sequence: null }, 'The model declined to answer.'],
+    ['with a blank one', { stop_reason: 'refusal', stop_details: { type: 'refusal', explanation: ' ' } }, 'The model declined to answer.'],
+  ])('fails a turn the model refused, %s, after delivering the text before it', async (_, delta, text) => {
+    const start = anthropicReply({ blocks: [{ text: ['Hello..'] }], complete: false }).steps!;
+    standIn.enqueue({
+      steps: [
+        ...start,
+        { event: 'message_delta', data: { type: 'message_delta', delta, usage: { output_tokens: 3 } } },
+        { event: 'message_stop', data: { type: 'message_stop' } },
+      ],
+    });
+    const deltas: string[] = [];
+    const error = await call(turnRequest(), (piece) => deltas.push(piece)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe(`Bad state: ${text}`);
+    expect(deltas).toEqual(['Hello..']);
+  });
+
   it('passes an HTTP 4xx on unchanged, with status and the provider body, and does not retry', async () => {
     standIn.enqueue({ status: 401, json: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } });
     const error = (await call().catch((e: unknown) => e)) as HttpError;
