@@ -124,14 +124,39 @@ export class ProjectService {
 
   async listProjects(): Promise<ProjectItem[]> {
     await this.sweepOnce();
-    const ids = new Set(await runForIndex(this.store, () => readIndexUnlocked(this.store)));
-    for (const entry of await this.platform.files.list(await this.projectsDir())) {
-      if (entry.kind === 'directory') ids.add(entry.name);
-    }
-    const read = await Promise.all([...ids].map((id) => this.readProject(id).catch(() => undefined)));
+    const ids = await runForIndex(this.store, () => this.projectIdsUnlocked());
+    const read = await Promise.all(ids.map((id) => this.readProject(id).catch(() => undefined)));
     const projects = read.filter((project): project is ProjectItem => project !== undefined);
     // Array sort is stable: equal times keep the index-then-folder order.
     return projects.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+
+  /** Indexed ids, then the folders the index misses; the caller holds the index queue. */
+  private async projectIdsUnlocked(): Promise<string[]> {
+    const ids = new Set(await readIndexUnlocked(this.store));
+    for (const entry of await this.platform.files.list(await this.projectsDir())) {
+      if (entry.kind === 'directory') ids.add(entry.name);
+    }
+    return [...ids];
+  }
+
+  /**
+   * Fails when a project other than `exceptId` already has the name in any letter case.
+   * Creates and renames check and write inside the index queue, so two of them started
+   * together can never both take one name.
+   */
+  private async checkNameFreeUnlocked(name: string, exceptId?: string): Promise<void> {
+    for (const id of await this.projectIdsUnlocked()) {
+      if (id === exceptId) continue;
+      let manifest;
+      try {
+        manifest = await readManifest(this.store, normalizeProjectId(id));
+      } catch {
+        continue; // Not a project the list would show.
+      }
+      const project = projectFromManifest(manifest);
+      if (project.id !== exceptId && sameName(project.projectName, name)) throw new StateError('Project name already exists.');
+    }
   }
 
   async readProject(projectId: string): Promise<ProjectItem> {
@@ -147,11 +172,20 @@ export class ProjectService {
   async createProject(name: string, title?: string | null, deviceId?: string | null): Promise<ProjectItem> {
     const trimmed = name.trim();
     if (trimmed === '') throw new ArgumentError('Project name cannot be empty.');
-    // Listing also makes the store ready.
-    const existing = await this.listProjects();
-    if (existing.some((project) => sameName(project.projectName, trimmed))) throw new StateError('Project name already exists.');
+    await this.ensureReady();
+    const id = await runForIndex(this.store, async () => {
+      await this.checkNameFreeUnlocked(trimmed);
+      const created = this.store.newId('project');
+      await this.writeNewProjectUnlocked(created, trimmed, title, deviceId);
+      const order = await readIndexUnlocked(this.store);
+      await writeIndexUnlocked(this.store, [created, ...order.filter((other) => other !== created)]);
+      return created;
+    });
+    return this.readProject(id);
+  }
 
-    const id = this.store.newId('project');
+  /** The folders, entry file, manifest and first chat of a new project. */
+  private async writeNewProjectUnlocked(id: string, name: string, title: string | null | undefined, deviceId: string | null | undefined): Promise<void> {
     const createdAt = this.store.nowText();
     const folder = await projectFolder(this.store, id);
     const files = this.platform.files;
@@ -159,10 +193,9 @@ export class ProjectService {
     await files.mkdirs(joinPath(folder, CHATS_FOLDER));
     await files.mkdirs(joinPath(folder, ASSETS_FOLDER));
     await writeFileAtomically(this.store, joinPath(folder, FILES_FOLDER, projectFiles.ENTRY_FILE), new TextEncoder().encode(ENTRY_FILE_TEMPLATE));
-
     const project = new ProjectItem({
       id,
-      projectName: trimmed,
+      projectName: name,
       rootPath: folder,
       activeDeviceId: deviceId === '' || deviceId === null ? undefined : deviceId,
       language: 'python',
@@ -172,25 +205,23 @@ export class ProjectService {
       updatedAt: createdAt,
     });
     await writeManifestUnlocked(this.store, project, id);
-    const chatTitle = title?.trim() || `${trimmed} Chat`;
+    const chatTitle = title?.trim() || `${name} Chat`;
     const first = new ProjectConversation({ id: this.store.newId('conv'), title: chatTitle, updatedAt: this.store.nowText(), messages: [] });
     await conversations.writeConversation(this.store, id, first);
-    await runForIndex(this.store, async () => {
-      const order = await readIndexUnlocked(this.store);
-      await writeIndexUnlocked(this.store, [id, ...order.filter((other) => other !== id)]);
-    });
-    return this.readProject(id);
   }
 
   async renameProject(projectId: string, name: string): Promise<ProjectItem> {
-    this.normalizeProjectId(projectId);
     const trimmed = name.trim();
     if (trimmed === '') throw new ArgumentError('Project name cannot be empty.');
-    const others = await this.listProjects();
-    if (others.some((project) => project.id !== projectId && sameName(project.projectName, trimmed))) {
-      throw new StateError('Project name already exists.');
-    }
-    return this.updateProject(projectId, (project) => project.copyWith({ projectName: trimmed, updatedAt: this.store.nowText() }));
+    const folderId = this.normalizeProjectId(projectId);
+    await this.ensureReady();
+    await runForIndex(this.store, async () => {
+      await this.checkNameFreeUnlocked(trimmed, projectId);
+      await runForProject(this.store, folderId, () =>
+        updateManifestUnlocked(this.store, folderId, (project) => project.copyWith({ projectName: trimmed, updatedAt: this.store.nowText() })),
+      );
+    });
+    return this.readProject(folderId);
   }
 
   async deleteProject(projectId: string): Promise<void> {

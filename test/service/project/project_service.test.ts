@@ -70,6 +70,23 @@ describe('projects folder and index', () => {
     expect(renamed.updatedAt > robot.updatedAt).toBe(true);
   });
 
+  it('lets only one of many creates or renames started together take a name', async () => {
+    const duplicate = new StateError('Project name already exists.');
+    const creates = await Promise.allSettled(Array.from({ length: 20 }, () => store.service.createProject('Twin')));
+    expect(creates.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of creates.filter((r) => r.status === 'rejected')) expect(r.reason).toEqual(duplicate);
+
+    const others = [];
+    for (let i = 0; i < 20; i++) others.push(await store.service.createProject(`Other ${i}`));
+    const renames = await Promise.allSettled(others.map((p) => store.service.renameProject(p.id, 'twin two')));
+    expect(renames.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of renames.filter((r) => r.status === 'rejected')) expect(r.reason).toEqual(duplicate);
+
+    const names = (await store.service.listProjects()).map((p) => p.projectName.toLowerCase());
+    expect(names).toHaveLength(21);
+    expect(new Set(names).size).toBe(21);
+  });
+
   it('lists newest first; unindexed folders follow indexed ones of equal time; missing folders are skipped', async () => {
     const a = await store.service.createProject('A');
     const b = await store.service.createProject('B');
