@@ -243,8 +243,9 @@ class OpenAiStreamReader {
       call = { index, type: 'function', function: {} };
       this.calls.set(index, call);
     }
+    // Some providers repeat "id": "" on every later piece; that must not erase the real id.
     const id = presentValue(entry, 'id');
-    if (id !== undefined) call.id = stringValue(id);
+    if (id !== undefined && (stringValue(id) !== '' || call.id === undefined)) call.id = stringValue(id);
     const type = presentValue(entry, 'type');
     if (type !== undefined) call.type = stringValue(type);
     const fn = record(entry.function);

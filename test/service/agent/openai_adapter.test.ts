@@ -175,6 +175,20 @@ describe('OpenAI-compatible stream', () => {
     ]);
   });
 
+  it('keeps the id already received when a later piece of the call repeats "id" as ""', async () => {
+    standIn.enqueue(
+      openAiReply({
+        toolCalls: [
+          { index: 0, id: 'call_abc', name: 'read_file' },
+          { index: 0, id: '', arguments: '{"path":' },
+          { index: 0, id: '', arguments: '"a.py"}' },
+        ],
+      }),
+    );
+    const response = await call(turnRequest({ tools }));
+    expect(response.message.parts).toEqual([{ kind: 'toolRequest', ref: 'call_abc', name: 'read_file', input: { path: 'a.py' } }]);
+  });
+
   it('succeeds on a finish reason without [DONE] and on [DONE] without a finish reason', async () => {
     standIn.enqueue(openAiReply({ text: ['a'], done: false }), openAiReply({ text: ['b'], finishReason: null }));
     expect((await call()).message.parts).toEqual([{ kind: 'text', text: 'a' }]);
