@@ -5,6 +5,7 @@
 import { ChatImage, ChatMessage, extractCodeBlocks, type DeviceItem, type ProjectConversation } from '../model/app_models';
 import { StateError } from '../model/errors';
 import { generateId, isoTimestamp } from '../model/time';
+import { tidyProjectPath } from '../service/agent/file_tools';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../service/agent/turn_types';
 import { extensionForContentType } from '../service/file_metadata';
 import type { AppStringKey } from '../tool/app_strings';
@@ -126,9 +127,9 @@ export function replaceConversationMessage(c: MyAppController, projectId: string
   c.projects = next;
 }
 
-/** Paths compare with "/" separators and without a leading "./" or "/". */
+/** Paths compare in the tidy form the agent's tools use, with "/" separators and no leading "/". */
 function samePath(a: string, b: string): boolean {
-  const normal = (path: string) => path.replace(/\\/g, '/').replace(/^(?:\.\/|\/)+/, '');
+  const normal = (path: string) => tidyProjectPath(path.replace(/\\/g, '/').replace(/^\/+/, ''));
   return normal(a) === normal(b);
 }
 

@@ -296,6 +296,8 @@ describe('reloading the open file', () => {
     ['src\\app.py', 'src/app.py', true],
     ['./app.py', 'app.py', true],
     ['/app.py', 'app.py', true],
+    ['src//app.py', 'src/app.py', true],
+    ['./src/./app.py/', 'src/app.py', true],
   ])('a change of %j reloads the open %j: %s', async (changed, open, reloads) => {
     const files = join(f.projectsDir, c.activeProject!.id, 'files');
     await mkdir(join(files, 'src'), { recursive: true });
@@ -306,6 +308,17 @@ describe('reloading the open file', () => {
     await writeFile(join(files, open), 'agent = 1\n');
     await c.reloadSelectedFileIfChanged([changed]);
     expect(c.selectedFileContent).toBe(reloads ? 'agent = 1\n' : before);
+  });
+
+  it('shows what the agent wrote to the open file under an untidy form of its path', async () => {
+    const files = join(f.projectsDir, c.activeProject!.id, 'files');
+    await mkdir(join(files, 'lib'), { recursive: true });
+    await writeFile(join(files, 'lib', 'util.py'), 'old = 0\n');
+    await c.refreshActiveProject();
+    await c.selectProjectFile('lib/util.py');
+    models.enqueue(tools(toolUse('t1', 'write_file', { path: 'lib//util.py', content: 'agent = 1' })), anthropicReply({ blocks: [{ text: ['Done.'] }] }));
+    await c.sendMessage('Go');
+    expect(c.selectedFileContent).toBe('agent = 1\n');
   });
 
   it("leaves a file open in another project alone, so the editor's unsaved text stays", async () => {

@@ -3,6 +3,7 @@
 // were consulted in the same turn.
 import { StateError } from '../../model/errors';
 import type { ProjectFileNode } from '../../model/app_models';
+import { normalizePath } from '../../platform/path';
 import { PythonCodeValidator, PythonValidationResult } from '../device/python_code_validator';
 import type { ProjectService } from '../project/project_service';
 import type { GenTool } from './generation';
@@ -15,6 +16,15 @@ const EMPTY_PROJECT = 'Project files directory is empty.';
 
 function slashed(path: string): string {
   return path.replace(/\\/g, '/');
+}
+
+/**
+ * The form the store's path guard resolves a project path to ("." segments, doubled and
+ * trailing slashes collapsed). The gate, the check, the changed list and the outputs use it,
+ * so "main.py/" is the entry file and "lib//util.py" is the open lib/util.py.
+ */
+export function tidyProjectPath(path: string): string {
+  return normalizePath(path);
 }
 
 export function isPythonPath(path: string): boolean {
@@ -72,10 +82,11 @@ export function defineFileTools(state: TurnState, store: FileToolStore): GenTool
   const activity = (type: AgentTurnActivityType, target?: string) => AgentTurnActivity.of(type, target);
 
   // Shared tail of write_file and edit_file, from the gate on.
-  async function checkedWrite(path: string, text: string, verb: string): Promise<string> {
+  // `path` is the tidy form; the store gets the path as received, so its guard judges that.
+  async function checkedWrite(received: string, path: string, text: string, verb: string): Promise<string> {
     const result = validateToolPython(path, text);
     if (!result.isValid) return validationFailed(path, result);
-    await store.writeProjectFile(state.projectId, path, text);
+    await store.writeProjectFile(state.projectId, received, text);
     // Recorded before the stop check: the file is on disk whether or not the turn goes on.
     state.recordChange(path);
     state.throwIfCancelled();
@@ -94,9 +105,9 @@ export function defineFileTools(state: TurnState, store: FileToolStore): GenTool
     ),
     defineTool('read_file', 'Read a UTF-8 project file. Input keys: path (string, relative to project files/).', async (input) => {
       state.throwIfCancelled();
-      const path = requiredString(input, 'path');
-      return withActivity(state.onActivity, activity(AgentTurnActivityType.readingFile, path), async () => {
-        const file = await store.readProjectFile(state.projectId, path);
+      const received = requiredString(input, 'path');
+      return withActivity(state.onActivity, activity(AgentTurnActivityType.readingFile, tidyProjectPath(received)), async () => {
+        const file = await store.readProjectFile(state.projectId, received);
         state.throwIfCancelled();
         return file.content;
       });
@@ -106,11 +117,12 @@ export function defineFileTools(state: TurnState, store: FileToolStore): GenTool
       'Create or overwrite a UTF-8 project file. Input keys: path (string, relative path), content (string). Use this directly when changing code. Python writes are validated; if VALIDATION_FAILED is returned, fix the code and call write_file again.',
       async (input) => {
         state.throwIfCancelled();
-        const path = requiredString(input, 'path');
+        const received = requiredString(input, 'path');
         const content = requiredString(input, 'content');
+        const path = tidyProjectPath(received);
         return withActivity(state.onActivity, activity(AgentTurnActivityType.writingFile, path), async () => {
           if (isMainPythonPath(path) && !state.skillDocsConsulted) return skillDocsRequired(path);
-          return checkedWrite(path, normalizedToolContent(path, content), 'Wrote');
+          return checkedWrite(received, path, normalizedToolContent(path, content), 'Wrote');
         });
       },
     ),
@@ -119,18 +131,19 @@ export function defineFileTools(state: TurnState, store: FileToolStore): GenTool
       'Replace text in a UTF-8 project file. Input keys: path (string), old_text (string), new_text (string). Use write_file if exact old_text is unavailable.',
       async (input) => {
         state.throwIfCancelled();
-        const path = requiredString(input, 'path');
+        const received = requiredString(input, 'path');
         const oldText = requiredString(input, 'old_text');
         const newText = requiredString(input, 'new_text');
+        const path = tidyProjectPath(received);
         return withActivity(state.onActivity, activity(AgentTurnActivityType.editingFile, path), async () => {
-          const current = (await store.readProjectFile(state.projectId, path)).content;
+          const current = (await store.readProjectFile(state.projectId, received)).content;
           state.throwIfCancelled();
           const at = current.indexOf(oldText);
           if (at < 0) throw new StateError(`old_text was not found in ${path}.`);
           if (isMainPythonPath(path) && !state.skillDocsConsulted) return skillDocsRequired(path);
           // Sliced rather than String.replace, which would expand "$&" and "$$" in new_text.
           const replaced = current.slice(0, at) + newText + current.slice(at + oldText.length);
-          return checkedWrite(path, normalizedToolContent(path, replaced), 'Edited');
+          return checkedWrite(received, path, normalizedToolContent(path, replaced), 'Edited');
         });
       },
     ),

@@ -165,7 +165,7 @@ describe('chat turn', () => {
     expect(run.requests[0]!.config).toEqual({ maxTokens: 4096, temperature: 0.4, reasoning_effort: 'high' });
   });
 
-  it('sums usage over calls, joins reasoning, and lists changed paths in first-seen order', async () => {
+  it('sums usage over calls, joins reasoning, and lists changed paths once each', async () => {
     const run = startTurn([
       { parts: [call('read_skill_doc', { path: 'docs/l7_module.md' }), write('main.py', ENTRY_FILE_TEMPLATE), write('./main.py', ENTRY_FILE_TEMPLATE)], usage: { totalTokens: 10.6, inputTokens: 99 } },
       { parts: [write('main.py', ENTRY_FILE_TEMPLATE)], usage: {} },
@@ -174,8 +174,9 @@ describe('chat turn', () => {
         usage: { inputTokens: 3 },
       },
     ]);
-    expect(await run.outcome).toEqual({ text: 'Two parts', reasoning: 'a\n\nb', changedFiles: ['main.py', './main.py'], totalTokens: 14 });
-    expect(run.changed).toEqual(['main.py', './main.py']);
+    // ./main.py is main.py: one file, listed once.
+    expect(await run.outcome).toEqual({ text: 'Two parts', reasoning: 'a\n\nb', changedFiles: ['main.py'], totalTokens: 14 });
+    expect(run.changed).toEqual(['main.py']);
   });
 
   it('gives a call its tokens from the total, else input plus output, halves away from zero', () => {

@@ -135,6 +135,33 @@ describe('write_file', () => {
     expect(await failure('write_file', { path: '../x.py', content: 'x = 1' })).toBe('Invalid argument(s): File path escapes project.');
   });
 
+  it('works on the tidy form of the path, as the store resolves it', async () => {
+    const gate = (path: string) => run('write_file', { path, content: ENTRY_FILE_TEMPLATE });
+    const entryForms = ['main.py/', 'main.py/.', './/main.py//', './main.py'];
+    for (const path of entryForms) expect(await gate(path)).toBe(await gate('main.py'));
+    expect(await read('main.py')).toBe(ENTRY_FILE_TEMPLATE);
+
+    state.skillDocsConsulted = true;
+    for (const path of entryForms) {
+      // The entry-file rules apply: the check sees main.py.
+      expect(await run('write_file', { path, content: 'x = 1' })).toMatch(/^VALIDATION_FAILED for main\.py\.\nErrors:\n- main\.py must import/);
+      expect(await run('write_file', { path, content: ENTRY_FILE_TEMPLATE })).toBe(`Wrote main.py (${ENTRY_FILE_TEMPLATE.length} chars).`);
+    }
+    expect(await run('edit_file', { path: 'lib//..//', old_text: 'x', new_text: 'y' }).catch(errorText)).toBe('Invalid argument(s): File path escapes project.');
+    const cases: [string, string][] = [
+      ['lib//util.py', 'lib/util.py'],
+      ['./lib/./util.py/', 'lib/util.py'],
+      ['notes.txt//', 'notes.txt'],
+    ];
+    for (const [path, tidy] of cases) {
+      expect(await run('write_file', { path, content: 'x = 1' })).toMatch(new RegExp(`^Wrote ${tidy.replace('.', '\\.')} \\(`));
+      expect(await run('edit_file', { path, old_text: 'x', new_text: 'y' })).toMatch(new RegExp(`^Edited ${tidy.replace('.', '\\.')} \\(`));
+      expect(activities.filter((a) => a.target !== undefined).slice(-2).map((a) => a.target)).toEqual([tidy, tidy]);
+    }
+    expect(await read('lib/util.py')).toBe('y = 1\n');
+    expect(state.changedFiles).toEqual(['main.py', 'lib/util.py', 'notes.txt']);
+  });
+
   it('reports its activity around the work, and none for bad input', async () => {
     await failure('write_file', { path: 'a.py' });
     expect(activities).toEqual([]);
