@@ -92,7 +92,14 @@ export async function readModelEvents(
 
 /** Decodes an event's data; a value that is not an object reads as an empty one. */
 export function eventObject(data: string): JsonObject {
-  return record(JSON.parse(data) as unknown);
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    // The parser's own text would quote the provider's bytes and says nothing of the stream.
+    throw new StateError('The model sent an event that is not valid JSON.');
+  }
+  return record(value);
 }
 
 // Loose readers of provider JSON.

@@ -245,14 +245,15 @@ describe('Anthropic failures', () => {
   });
 
   it.each([
-    ['data that is not JSON', [{ raw: 'event: content_block_delta\ndata: {"type":\n\n' }], SyntaxError],
-    ['malformed UTF-8', [{ raw: new Uint8Array([...new TextEncoder().encode('data: {"type":"ping","x":"'), 0xc3, 0x28, ...new TextEncoder().encode('"}\n\n')]) }], TypeError],
-  ])('fails on %s with the decoder error, keeping the text already delivered', async (_, bad, kind) => {
+    ['data that is not JSON', [{ raw: 'event: content_block_delta\ndata: {"type":\n\n' }], StateError, 'The model sent an event that is not valid JSON.'],
+    ['malformed UTF-8', [{ raw: new Uint8Array([...new TextEncoder().encode('data: {"type":"ping","x":"'), 0xc3, 0x28, ...new TextEncoder().encode('"}\n\n')]) }], TypeError, expect.any(String)],
+  ])('fails on %s, keeping the text already delivered', async (_, bad, kind, message) => {
     const start = anthropicReply({ blocks: [{ text: ['kept'] }], complete: false }).steps!;
     standIn.enqueue({ steps: [...start, ...bad, ...anthropicReply({}).steps!] });
     const deltas: string[] = [];
     const error = await call(turnRequest(), (text) => deltas.push(text)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
+    expect(error).toMatchObject({ message });
     expect(deltas).toEqual(['kept']);
   });
 

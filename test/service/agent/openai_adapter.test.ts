@@ -310,7 +310,8 @@ describe('OpenAI-compatible failures', () => {
     standIn.enqueue({ steps: [...start, { raw: 'data: {"choices":[\n\n' }, { data: '[DONE]' }] });
     const deltas: string[] = [];
     const error = await call(turnRequest(), (t) => deltas.push(t)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('Bad state: The model sent an event that is not valid JSON.');
     expect(deltas).toEqual(['kept']);
   });
 
