@@ -1,4 +1,6 @@
 // Real provider streams, replayed by the stand-in, through each adapter.
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replayRecording, startModelStandIn, type ModelStandIn } from '../../../dev/models';
 import { callAnthropicModel } from '../../../src/service/agent/anthropic_adapter';
@@ -69,6 +71,11 @@ const cases: Expected[] = [
 ];
 
 describe('recorded provider streams', () => {
+  it('has expectations for every recording in the fixtures folder', () => {
+    const recorded = readdirSync(dirname(fixturePath('README.md'))).filter((name) => name.endsWith('.chunks.txt'));
+    expect(cases.map((c) => c.file).sort()).toEqual(recorded.sort());
+  });
+
   it.each(cases)('$file gives its text, reasoning, tool calls and token counts', async (expected) => {
     standIn.enqueue(replayRecording(fixturePath(expected.file)));
     const anthropic = expected.file.startsWith('anthropic-');
