@@ -265,6 +265,8 @@ export async function sendMessage(c: MyAppController, text: string, images: read
     if (!answerStored) {
       if (streamed.trim() !== '') {
         const partial = streaming.copyWith({ isStreaming: false, codeBlocks: extractCodeBlocks(streamed), durationMs: elapsedMs() });
+        // Shown as finished before the write, so a failing store does not leave it streaming.
+        replaceConversationMessage(c, projectId, conversationId, partial);
         replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
       } else {
         replaceConversation(c, projectId, stored);

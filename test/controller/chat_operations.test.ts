@@ -1,6 +1,6 @@
 // Chat turns through the controller against the stand-ins as real servers: the cloud (skill
 // catalogue, device relay, realtime terminal with the simulated device) and the model.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyText, relayRoutes, startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
@@ -227,6 +227,20 @@ describe('stopping and failing', () => {
     await turn;
     expect((await storedChat()).messages[1]).toMatchObject({ content: 'Done.', runStatus: 'done' });
     expect(pushes()).toHaveLength(1);
+    expect(busy()).toEqual(idle);
+  });
+
+  it('stops showing the partial answer as streaming when storing it fails, and raises that failure', async () => {
+    models.enqueue(stalledText(['Half ']));
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(lastMessage()?.content).toBe('Half '));
+    // The chats folder turns into a file: the conversation can no longer be read or written.
+    const chats = join(f.projectsDir, c.activeProject!.id, 'chats');
+    await rm(chats, { recursive: true });
+    await writeFile(chats, '');
+    c.stopConversation();
+    await expect(turn).rejects.toThrow();
+    expect(lastMessage()).toMatchObject({ content: 'Half ', isStreaming: false });
     expect(busy()).toEqual(idle);
   });
 
