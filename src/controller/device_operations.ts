@@ -117,6 +117,8 @@ export async function transferProjectFilesToDevice(c: MyAppController, project: 
   const mainContent = await readRunnableMainContent(c, project);
   const devicePaths: string[] = [];
   const files: string[] = [];
+  // Pictures and sounds go flat into one folder each; the device would keep only the last of two namesakes.
+  const projectPathByDevicePath = new Map<string, string>();
   for (const node of c.projectService.collectProjectFileNodes(project.files)) {
     if (isEntryFile(node.name, node.path)) continue;
     const devicePath = deviceUploadRelativePathForProjectFile(node.path, node.language);
@@ -124,6 +126,11 @@ export async function transferProjectFilesToDevice(c: MyAppController, project: 
     if (devicePath.includes(',')) {
       throw new ArgumentError(`Cannot send "${node.path}" to the device: file paths with a comma are not supported.`);
     }
+    const earlier = projectPathByDevicePath.get(devicePath);
+    if (earlier !== undefined) {
+      throw new StateError(`Cannot send "${earlier}" and "${node.path}" to the device: both would be saved as ${devicePath}. Rename one of them.`);
+    }
+    projectPathByDevicePath.set(devicePath, node.path);
     devicePaths.push(devicePath);
     files.push(await c.projectService.resolveProjectFile(project.id, node.path));
   }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
 import { relayRoutes } from '../../dev/cloud/relay';
 import type { FormPart } from '../../dev/cloud/multipart';
+import { StateError } from '../../src/model/errors';
 import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { enUS } from '../../src/tool/strings_en_us';
 import { createControllerFixture, type ControllerFixture } from './controller_fixture';
@@ -160,6 +161,21 @@ describe('runs', () => {
     await pairedProject({ 'main.py': validMain, 'a,b.py': 'x = 1\n' });
     await expect(c.runActiveProjectCode()).rejects.toThrow('"a,b.py"');
     expect(relayCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['pictures', 'img/a.png', 'icons/a.png', 'res/img/a.png'],
+    ['sounds', 'sounds/beep.wav', 'sfx/beep.wav', 'res/audio/beep.wav'],
+  ])('refuses two %s bound for one device path, naming both, before any request', async (_kind, one, two, devicePath) => {
+    const c = f.controller;
+    await pairedProject({ 'main.py': validMain, [one]: new Uint8Array([1]), [two]: new Uint8Array([2]) });
+    const error = await c.sendActiveProjectToDevice().then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toContain(`"${one}"`);
+    expect((error as Error).message).toContain(`"${two}"`);
+    expect((error as Error).message).toContain(devicePath);
+    expect(relayCalls()).toEqual([]);
+    expect(cloud.relay.device('sim-123456')?.readText(devicePath)).toBeUndefined();
   });
 
   it('needs a project and a device, and leaves the run state alone without them', async () => {
