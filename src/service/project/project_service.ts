@@ -14,6 +14,7 @@ import {
 import { generateId, isoTimestamp } from '../../model/time';
 import type { Platform } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
+import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import * as conversations from './project_conversations';
 import * as projectFiles from './project_files';
@@ -85,7 +86,8 @@ export class ProjectService {
     this.uuid = () => platform.randomUuid();
     this.store = {
       platform,
-      files: platform.files,
+      // Every path below the projects folder passes the link check.
+      files: linkRefusingFileSystem(platform.files, () => this.projectsDir(), 'File path escapes project.'),
       queue: new SerialQueue(),
       projectsDir: () => this.projectsDir(),
       newId: (prefix) => generateId(prefix, platform.clock.now(), this.uuid()),
@@ -134,7 +136,7 @@ export class ProjectService {
   /** Indexed ids, then the folders the index misses; the caller holds the index queue. */
   private async projectIdsUnlocked(): Promise<string[]> {
     const ids = new Set(await readIndexUnlocked(this.store));
-    for (const entry of await this.platform.files.list(await this.projectsDir())) {
+    for (const entry of await this.store.files.list(await this.projectsDir())) {
       if (entry.kind === 'directory') ids.add(entry.name);
     }
     return [...ids];
@@ -188,7 +190,7 @@ export class ProjectService {
   private async writeNewProjectUnlocked(id: string, name: string, title: string | null | undefined, deviceId: string | null | undefined): Promise<void> {
     const createdAt = this.store.nowText();
     const folder = await projectFolder(this.store, id);
-    const files = this.platform.files;
+    const files = this.store.files;
     await files.mkdirs(joinPath(folder, FILES_FOLDER));
     await files.mkdirs(joinPath(folder, CHATS_FOLDER));
     await files.mkdirs(joinPath(folder, ASSETS_FOLDER));
@@ -227,7 +229,7 @@ export class ProjectService {
   async deleteProject(projectId: string): Promise<void> {
     const folderId = this.normalizeProjectId(projectId);
     const folder = await projectFolder(this.store, folderId);
-    await runForProject(this.store, folderId, () => this.platform.files.removeRecursive(folder));
+    await runForProject(this.store, folderId, () => this.store.files.removeRecursive(folder));
     // A refused id addresses no folder, but its entry still leaves the index.
     await runForIndex(this.store, async () => {
       const order = await readIndexUnlocked(this.store);
@@ -269,8 +271,11 @@ export class ProjectService {
   // -------------------------------------------------------------------------------------
   // Files
 
+  /** Refuses a path through a link too: callers read the file by this path without the store. */
   async resolveProjectFile(projectId: string, path: string): Promise<string> {
-    return (await projectFiles.resolveFile(this.store, projectId, path)).absolute;
+    const file = await projectFiles.resolveFile(this.store, projectId, path);
+    await this.store.files.stat(file.absolute);
+    return file.absolute;
   }
 
   absoluteFilePath(projectId: string, path: string): Promise<string> {

@@ -7,6 +7,7 @@ import { isoTimestamp } from '../../model/time';
 import type { FileSystem, FolderSource, Platform } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
 import { HubPackageService, type HubPackageInfo } from './hub_package_service';
+import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import { decodeArchive, extractArchive, extractArchiveBytes, looksLikeArchive, safeArchivePath, type ArchiveEntry } from './skill_archive';
 import { configExists, configFileName, readConfig, writeConfig } from './skill_config_file';
@@ -85,11 +86,12 @@ export class SkillAssetService {
     hub: SkillCatalogue = new HubPackageService(),
   ) {
     this.hub = hub;
-    this.files = platform.files;
+    // Every path below the skills root passes the link check.
+    this.files = linkRefusingFileSystem(platform.files, () => this.rootDir(), 'Skill path escapes the skills folder.');
     this.documents = new SkillDocuments({ files: this.files, rootDir: () => this.rootDir(), listSkills: () => this.listSkills() });
     const self = this;
     this.ctx = {
-      files: platform.files,
+      files: this.files,
       folders: platform.folders,
       hub,
       listQueue: this.listQueue,
@@ -118,7 +120,8 @@ export class SkillAssetService {
   async rootDir(): Promise<string> {
     if (this.rootDirCache === undefined) {
       const dir = joinPath(await this.platform.folders.applicationSupport(), skillsFolderName);
-      await this.files.mkdirs(dir);
+      // The root itself is not checked for links (and checking needs the root).
+      await this.platform.files.mkdirs(dir);
       this.rootDirCache = dir;
     }
     return this.rootDirCache;

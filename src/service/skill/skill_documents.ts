@@ -4,7 +4,7 @@ import type { SkillConfig } from '../../model/app_models';
 import { ArgumentError } from '../../model/errors';
 import type { FileSystem } from '../../platform/platform';
 import { baseName, joinPath, normalizePath } from '../../platform/path';
-import { hasSkillFile, skillDirectory, skillFileName } from './skill_folders';
+import { hasSkillFile, kindAt, skillDirectory, skillFileName } from './skill_folders';
 import { managedSkills } from './skill_managed';
 
 export interface SkillDocPath {
@@ -162,7 +162,7 @@ export class SkillDocuments {
     const docs: SkillDocPath[] = [];
     for (const skill of (await this.host.listSkills()).filter((s) => s.enabled)) {
       const dir = await this.skillFolder(skill);
-      if (dir === undefined || (await this.host.files.stat(dir))?.kind !== 'directory') continue;
+      if (dir === undefined || (await kindAt(this.host.files, dir)) !== 'directory') continue;
       for (const path of await this.walk(dir, '')) if (isReadableDocPath(path)) docs.push({ skill, path });
     }
     docs.sort((a, b) => codeUnitOrder(a.skill.displayName, b.skill.displayName) || codeUnitOrder(a.path, b.path));

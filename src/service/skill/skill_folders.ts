@@ -2,9 +2,10 @@
 // and the only ways the store deletes or replaces a folder. Names and paths come from
 // catalogue data, archives and a hand-editable list, so nothing here trusts them.
 import { StateError } from '../../model/errors';
-import type { FileSystem, FolderSource, StandardFolders } from '../../platform/platform';
+import type { FileKind, FileSystem, FolderSource, StandardFolders } from '../../platform/platform';
 import { fileSystemFolderSource } from '../../platform/folder_source';
 import { baseName, dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
+import { isLinkRefusal } from '../link_guard';
 
 export const skillFileName = 'SKILL.md';
 export const metaFileName = '_meta.json';
@@ -38,9 +39,22 @@ export function skillDirectory(root: string, relativePath: string): string | und
   return path !== normalizePath(root) && isWithin(root, path) ? path : undefined;
 }
 
+/**
+ * The kind of what is at `path`, or undefined for nothing. The store's file system refuses
+ * a path through a link; here that counts as a link, so it is passed over like one.
+ */
+export async function kindAt(files: FileSystem, path: string): Promise<FileKind | undefined> {
+  try {
+    return (await files.stat(path))?.kind;
+  } catch (error) {
+    if (isLinkRefusal(error)) return 'link';
+    throw error;
+  }
+}
+
 export async function hasSkillFile(files: FileSystem, dir: string | undefined): Promise<boolean> {
   if (dir === undefined) return false;
-  return (await files.stat(joinPath(dir, skillFileName)))?.kind === 'file';
+  return (await kindAt(files, joinPath(dir, skillFileName))) === 'file';
 }
 
 /**
@@ -50,7 +64,7 @@ export async function hasSkillFile(files: FileSystem, dir: string | undefined): 
 export async function removeChildFolder(files: FileSystem, root: string, path: string): Promise<boolean> {
   const target = normalizePath(path);
   if (dirName(target) !== normalizePath(root) || !isSafeFolderName(baseName(target))) return false;
-  if ((await files.stat(target))?.kind !== 'directory') return false;
+  if ((await kindAt(files, target)) !== 'directory') return false;
   await files.removeRecursive(target);
   return true;
 }
@@ -93,10 +107,10 @@ export async function findSkillRoots(folder: FolderSource): Promise<SkillRoot[]>
 
 /** `name`, or `name-2`, `name-3` … whichever does not exist in `root` yet. */
 export async function uniqueDirectoryName(files: FileSystem, root: string, name: string): Promise<string> {
-  if (!(await files.stat(joinPath(root, name)))) return name;
+  if ((await kindAt(files, joinPath(root, name))) === undefined) return name;
   for (let n = 2; ; n++) {
     const candidate = `${name}-${n}`;
-    if (!(await files.stat(joinPath(root, candidate)))) return candidate;
+    if ((await kindAt(files, joinPath(root, candidate))) === undefined) return candidate;
   }
 }
 

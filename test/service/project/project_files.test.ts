@@ -99,7 +99,7 @@ describe('file tree', () => {
     expect(shape(tree)).toEqual([{ A: ['z.txt', 'main.py'] }, { b: [] }, 'main.py', 'z.py', 'a.py']);
     expect(tree[0]!.children[0]).toMatchObject({ path: 'A/z.txt', type: 'file', language: 'plaintext' });
     expect(tree[0]!.language).toBeUndefined();
-    await expect(store.service.readProjectFile(project.id, 'out.txt')).rejects.toThrow(new StateError('Path is not a file.'));
+    await expect(store.service.readProjectFile(project.id, 'out.txt')).rejects.toThrow(new ArgumentError('File path escapes project.'));
 
     expect(store.service.flattenFiles(tree).map((e) => [e.name, e.path])).toEqual([
       ['A/z.txt', 'A/z.txt'],
