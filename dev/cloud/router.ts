@@ -50,6 +50,8 @@ export interface RouteStall {
   delayMs?: number;
   /** Send the head (200) at once and then never the body. */
   afterHead?: boolean;
+  /** Send the head (200) at once, then one space every this many ms, never ending the body. */
+  trickleMs?: number;
   times?: number;
 }
 

@@ -93,6 +93,13 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
         res.flushHeaders();
         return;
       }
+      if (fault.stall.trickleMs !== undefined) {
+        res.writeHead(200, { ...corsHeaders, 'content-type': 'application/json' });
+        res.flushHeaders();
+        const timer = setInterval(() => res.write(' '), fault.stall.trickleMs);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
       if (fault.stall.delayMs === undefined) return; // answered never; close() ends the socket
       await wait(fault.stall.delayMs);
     }

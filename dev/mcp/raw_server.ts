@@ -13,12 +13,14 @@
 //   /http/batch              a JSON array: an element with id 7 (tool "wrong"), then the reply
 //   /http/lost-id            an event stream that ends without the reply
 //   /http/silent             never answers
+//   /http/held               holds its answer to initialize until `releaseHeld()`; a plain server otherwise
 // "sse" transport (GET the stream; it names /sse/messages?stream=<n> to post to):
 //   /sse/absolute            names the message endpoint by its full URL; answers normally
 //   /sse/ends-after-list     answers normally, then ends the stream after the tools/list reply
 //   /sse/other-origin        names a message endpoint on another origin (localhost for 127.0.0.1)
 //   /sse/no-endpoint         opens the stream and never names an endpoint
 //   /sse/mute                takes every post (202) and never answers
+//   /sse/late-endpoint       names its endpoint only on `releaseHeld()`, then behaves as /sse/mute
 //   /sse/post-forbidden      answers every post with 403
 //   /sse/not-found           answers the GET with 404
 //   /sse/silent              never answers the GET
@@ -31,6 +33,8 @@ export interface RawMcpStandIn {
   /** origin + path, e.g. `url('/http/empty')`. */
   url(path: string): string;
   readonly log: RequestLog;
+  /** Lets every held answer and endpoint go out; gives how many there were. */
+  releaseHeld(): number;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ export async function startRawMcpStandIn(options: { port?: number; host?: string
   const streams = new Map<number, Stream>();
   let nextStream = 1;
   let origin = '';
+  let held: (() => void)[] = [];
 
   function sendJson(res: ServerResponse, status: number, value: unknown, type = 'application/json'): void {
     res.writeHead(status, { ...corsHeaders, 'content-type': type });
@@ -103,6 +108,11 @@ export async function startRawMcpStandIn(options: { port?: number; host?: string
         return eventStream(res, [{ jsonrpc: '2.0', method: 'notifications/message', params: {} }], true);
       case 'silent':
         return;
+      case 'held':
+        if (!reply) return sendJson(res, 202, '', 'text/plain');
+        if (message.method === 'initialize') held.push(() => sendJson(res, 200, reply));
+        else sendJson(res, 200, reply);
+        return;
       default:
         return sendJson(res, 404, 'No such route.', 'text/plain');
     }
@@ -125,7 +135,9 @@ export async function startRawMcpStandIn(options: { port?: number; host?: string
     let endpoint = path;
     if (mode === 'absolute') endpoint = origin + path;
     if (mode === 'other-origin') endpoint = origin.replace('127.0.0.1', 'localhost') + path;
-    res.write(`event: endpoint\ndata: ${endpoint}\n\n`);
+    const name = () => res.write(`event: endpoint\ndata: ${endpoint}\n\n`);
+    if (mode === 'late-endpoint') held.push(name);
+    else name();
   }
 
   function postToStream(streamId: number, message: Json, res: ServerResponse): void {
@@ -133,7 +145,7 @@ export async function startRawMcpStandIn(options: { port?: number; host?: string
     if (!stream) return sendJson(res, 404, 'Unknown stream.', 'text/plain');
     if (stream.mode === 'post-forbidden') return sendJson(res, 403, 'Forbidden.', 'text/plain');
     sendJson(res, 202, 'Accepted', 'text/plain');
-    if (stream.mode === 'mute') return;
+    if (stream.mode === 'mute' || stream.mode === 'late-endpoint') return;
     const reply = plainReply(message);
     if (!reply || stream.res.writableEnded || stream.res.destroyed) return;
     stream.res.write(`event: message\ndata: ${JSON.stringify(reply)}\n\n`);
@@ -168,6 +180,12 @@ export async function startRawMcpStandIn(options: { port?: number; host?: string
     origin,
     url: (path) => origin + path,
     log,
+    releaseHeld() {
+      const release = held;
+      held = [];
+      for (const send of release) send();
+      return release.length;
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

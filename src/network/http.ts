@@ -2,10 +2,12 @@
 // web view.
 //
 // Time limits: fetch shows neither the connect nor the upload, only the response head and the
-// body pieces. So the head must arrive within connect + receive (+ send when a body is sent),
-// and a miss fails as 'connectTimeout'; once the head is in, the receive limit is the longest
-// silence between body pieces ('receiveTimeout'). A limit of zero adds nothing; with no
-// connect and no receive limit the head may take any time. 'sendTimeout' is never raised.
+// body pieces. Each limit bounds the whole wait it names, so the head must arrive within the
+// longest of connect, receive and (when a body is sent) send, never their sum; a miss fails
+// as 'connectTimeout'. Once the head is in, the receive limit is the longest silence between
+// body pieces ('receiveTimeout'). A request's `deadlineMs` bounds all of it, head and body
+// together. A limit of zero adds nothing; with no connect and no receive limit the head may
+// take any time. 'sendTimeout' is never raised.
 import { systemClock, type Clock } from '../platform/platform';
 import { CancelToken } from './cancel_token';
 import { cloudApiBaseUrl } from './cloud_config';
@@ -42,6 +44,11 @@ export interface HttpRequestOptions {
   /** Which statuses count as an answer; by default 200 to 299. */
   validateStatus?: (status: number) => boolean;
   queryParameters?: QueryParameters;
+  /**
+   * The longest the whole request may take, head and body together; a streamed body counts
+   * until it ends or is cancelled. None when not given or zero.
+   */
+  deadlineMs?: number;
 }
 
 export interface HttpGetOptions extends HttpRequestOptions {
@@ -120,8 +127,8 @@ export class Http {
     if (cancelToken?.isCancelled) throw cancelError(cancelToken.reason);
 
     const exchange = new Exchange(this.clock, cancelToken, receiveMs);
-    const headMs = positive(connectMs) + positive(receiveMs) + (body === undefined ? 0 : positive(sendMs));
-    exchange.startHeadDeadline(headMs);
+    exchange.startHeadDeadline(Math.max(positive(connectMs), positive(receiveMs), body === undefined ? 0 : positive(sendMs)));
+    exchange.startDeadline(positive(options.deadlineMs ?? 0));
     let response: Response;
     try {
       response = await exchange.race(fetch(url, { method, headers, body, signal: exchange.signal }));

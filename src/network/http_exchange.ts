@@ -1,5 +1,6 @@
 // One request's life after it is built: the abort that every failure goes through, the head
-// deadline, the idle limit between body pieces, and the cancel token's wiring.
+// deadline, the deadline of the whole request, the idle limit between body pieces, and the
+// cancel token's wiring.
 import type { Clock, TimerHandle } from '../platform/platform';
 import type { CancelToken } from './cancel_token';
 import { cancelError, HttpError, transportError } from './http_error';
@@ -11,6 +12,8 @@ export class Exchange {
   private readonly failed: Promise<never>;
   private rejectFailed: (error: HttpError) => void = () => {};
   private headTimer: TimerHandle | undefined;
+  private deadlineTimer: TimerHandle | undefined;
+  private headIn = false;
   private idleTimer: TimerHandle | undefined;
   private detach: () => void = () => {};
   private done = false;
@@ -37,7 +40,22 @@ export class Exchange {
     );
   }
 
+  /** The whole request, head and body (a stream until it ends), must be over within `ms`. */
+  startDeadline(ms: number): void {
+    if (ms <= 0) return;
+    this.deadlineTimer = this.clock.setTimeout(
+      () =>
+        this.fail(
+          this.headIn
+            ? new HttpError('receiveTimeout', `Response timed out: not complete within ${ms} ms.`)
+            : new HttpError('connectTimeout', `Connection timed out: no response within ${ms} ms.`),
+        ),
+      ms,
+    );
+  }
+
   headArrived(): void {
+    this.headIn = true;
     if (this.headTimer !== undefined) this.clock.clearTimeout(this.headTimer);
     this.headTimer = undefined;
   }
@@ -127,6 +145,8 @@ export class Exchange {
   finish(): void {
     this.done = true;
     this.headArrived();
+    if (this.deadlineTimer !== undefined) this.clock.clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = undefined;
     if (this.idleTimer !== undefined) this.clock.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     this.detach();

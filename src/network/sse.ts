@@ -2,7 +2,7 @@
 //
 // One streaming UTF-8 decoder turns each piece into text (a character split between pieces is
 // held by the decoder), and lines are found with indexOf over that text. Only the unended
-// line is kept between pieces, as a list of fragments joined once, so a long line costs the
+// line is kept between pieces and only the new text is searched, so a long line costs the
 // same per byte however it is cut.
 import { StateError } from '../model/errors';
 import { byteChunks } from './byte_chunks';
@@ -51,9 +51,10 @@ export class SseDecoder {
   private readonly flushAtEnd: boolean;
   // Drops a leading byte order mark once per stream, even when it is cut between pieces.
   private readonly utf8 = new TextDecoder('utf-8', { fatal: true });
-  // The text of the line not yet ended.
-  private readonly fragments: string[] = [];
-  private fragmentsLength = 0;
+  // The text of the line not yet ended. Appending builds a rope that is flattened once, when
+  // the line is read.
+  private pending = '';
+  private pendingPieces = 0;
   // The previous text ended in "\r": a "\n" opening the next text belongs to it.
   private skipLf = false;
   private eventName = 'message';
@@ -92,8 +93,10 @@ export class SseDecoder {
     this.decodedBytes = 0;
     const text = this.utf8.decode();
     if (text.length > 0) this.scan(text);
-    if (this.fragments.length > 0) {
-      const line = this.takeFragments();
+    if (this.pending.length > 0) {
+      const line = this.pending;
+      this.pending = '';
+      this.pendingPieces = 0;
       this.line(line, 0, line.length);
     }
     if (this.flushAtEnd) this.dispatch();
@@ -112,13 +115,15 @@ export class SseDecoder {
     }
     let lf = text.indexOf('\n', pos);
     let cr = text.indexOf('\r', pos);
-    if (this.fragments.length > 0) {
+    if (this.pending.length > 0) {
       const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
       if (end === -1) {
-        this.keepFragment(text, pos);
+        this.keepPending(text, pos);
         return;
       }
-      const line = this.takeFragments() + text.slice(pos, end);
+      const line = this.pending + text.slice(pos, end);
+      this.pending = '';
+      this.pendingPieces = 0;
       this.line(line, 0, line.length);
       pos = end + 1;
       if (end === cr) {
@@ -148,21 +153,19 @@ export class SseDecoder {
         }
       }
     }
-    if (pos < n) this.keepFragment(text, pos);
+    if (pos < n) this.keepPending(text, pos);
   }
 
-  private takeFragments(): string {
-    const fragments = this.fragments;
-    const text = fragments.length === 1 ? fragments[0]! : fragments.join('');
-    fragments.length = 0;
-    this.fragmentsLength = 0;
-    return text;
-  }
-
-  private keepFragment(text: string, from: number): void {
-    this.fragmentsLength += text.length - from;
-    if (this.fragmentsLength > maxSseEventLength) throw new StateError(sseEventTooLargeText);
-    this.fragments.push(from === 0 ? text : text.slice(from));
+  private keepPending(text: string, from: number): void {
+    const length = this.pending.length + text.length - from;
+    if (length > maxSseEventLength) throw new StateError(sseEventTooLargeText);
+    this.pending += from === 0 ? text : text.slice(from);
+    // A rope of tiny pieces costs far more memory than its text; reading a character
+    // flattens it, and doing so only while pieces stay small keeps the copying linear.
+    if (++this.pendingPieces > 32 && this.pendingPieces * 64 > length) {
+      this.pending.charCodeAt(0);
+      this.pendingPieces = 1;
+    }
   }
 
   // s[end] is a line end or lies past the text, so the prefix checks cannot read into the next line.

@@ -232,33 +232,79 @@ describe('responses', () => {
 });
 
 describe('time limits', () => {
-  it('gives the head connect + receive (+ send with a body) before a connect time-out', async () => {
+  it('gives the head the longest of its limits (send only with a body), never their sum', async () => {
     const clock = new ManualClock();
-    const http = new Http({ baseUrl: origin, clock, connectTimeoutMs: 1000, sendTimeoutMs: 300, receiveTimeoutMs: 500 });
+    const http = new Http({ baseUrl: origin, clock, connectTimeoutMs: 500, sendTimeoutMs: 1000, receiveTimeoutMs: 300 });
     let answer: () => void = () => {};
     handler = (req, res, entry) => (answer = () => json(200, 'late')(req, res, entry));
 
     let came = nextRequest();
-    const inTime = http.get('/slow');
+    const inTime = http.post('/slow', { a: 1 });
     await came;
-    clock.advance(1499);
+    clock.advance(999);
     answer();
     expect((await inTime).data).toBe('late');
 
     came = nextRequest();
-    const tooLate = http.post('/slow', { a: 1 });
+    const tooLate = http.get('/slow');
     await came;
-    clock.advance(1799);
+    clock.advance(499);
     expect(clock.pending).toBe(1);
     clock.advance(1);
     const error = await failure(tooLate);
-    expect(error.type).toBe('connectTimeout');
+    expect([error.type, error.message]).toEqual(['connectTimeout', 'Connection timed out: no response within 500 ms.']);
     await seen[1]!.closedEarly;
+  });
+
+  it.each([
+    ['read whole', false],
+    ['streamed', true],
+  ])('ends a request at its deadline however steadily its body trickles: %s', async (_form, streamed) => {
+    const clock = new ManualClock();
+    const http = new Http({ baseUrl: origin, clock, receiveTimeoutMs: 30_000 });
+    let res: ServerResponse | undefined;
+    handler = (_req, r) => {
+      res = r;
+      r.writeHead(200, { 'content-type': 'application/json' });
+      r.write('[');
+    };
+    const options = { deadlineMs: 45_000 };
+    const request = streamed
+      ? http.getStream('/trickle', undefined, options).then(async (response) => {
+          for await (const _piece of byteChunks(response.data!));
+        })
+      : http.get('/trickle', options);
+    // Each piece comes well inside the idle limit; only the deadline can end this.
+    for (const step of [20_000, 20_000]) {
+      await until(() => res !== undefined && clock.dueIn().includes(30_000));
+      clock.advance(step);
+      res!.write('1,');
+    }
+    await until(() => clock.dueIn().includes(30_000));
+    clock.advance(4_999);
+    expect(clock.dueIn()).toContain(1);
+    clock.advance(1);
+    const error = await failure(request);
+    expect([error.type, error.message]).toEqual(['receiveTimeout', 'Response timed out: not complete within 45000 ms.']);
+    await seen[0]!.closedEarly;
+  });
+
+  it('fails a silent server at a deadline shorter than the head limits', async () => {
+    const clock = new ManualClock();
+    const http = new Http({ baseUrl: origin, clock });
+    handler = () => {};
+    const came = nextRequest();
+    const request = http.post('/silent', { a: 1 }, { deadlineMs: 15_000 });
+    await came;
+    clock.advance(15_000);
+    const error = await failure(request);
+    expect([error.type, error.message]).toEqual(['connectTimeout', 'Connection timed out: no response within 15000 ms.']);
+    expect(clock.pending).toBe(0);
   });
 
   it('fails with a receive time-out when the body goes quiet, while streaming or reading whole', async () => {
     const clock = new ManualClock();
-    const http = new Http({ baseUrl: origin, clock, receiveTimeoutMs: 30_000 });
+    const http = new Http({ baseUrl: origin, clock, connectTimeoutMs: 60_000, receiveTimeoutMs: 30_000 });
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('[1,');

@@ -46,6 +46,11 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** How many timers have been set since the clock was made, fired or cleared ones included. */
+  get timersSet(): number {
+    return this.nextId - 1;
+  }
+
   /** How far ahead of now each pending timer is due. */
   dueIn(): number[] {
     return this.timers.map((timer) => timer.due - this.ms);

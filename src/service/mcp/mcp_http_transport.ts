@@ -14,9 +14,9 @@ export class McpHttpTransport implements McpTransport {
 
   async start(): Promise<void> {}
 
-  async send(message: JsonObject, id?: number): Promise<JsonObject> {
+  async send(message: JsonObject, deadline: number, id?: number): Promise<JsonObject> {
     const { http, endpoint, turnToken } = this.context;
-    const response = await http.postStream(endpoint.href, turnToken, message, postOptions(this.context, this.sessionId));
+    const response = await http.postStream(endpoint.href, turnToken, message, postOptions(this.context, this.sessionId, deadline));
     const session = response.headers.get('mcp-session-id')?.trim();
     if (session) this.sessionId = session;
     if (id === undefined) {

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../../platform/platform';
 import { McpHttpTransport } from './mcp_http_transport';
 import { mcpErrorMessage, mcpRecord, safeJsonEncode, type JsonObject } from './mcp_json_rpc';
 import { McpSseTransport } from './mcp_sse_transport';
-import { checkedHeaders, type McpTransport } from './mcp_transport';
+import { checkedHeaders, mcpDeadline, type McpTransport } from './mcp_transport';
 
 export { mcpErrorMessage, mcpRecord, safeJsonEncode } from './mcp_json_rpc';
 
@@ -46,6 +46,7 @@ export class McpRemoteClient {
   disposed = false;
   disposal: Promise<void> | undefined;
   private readonly channel: McpTransport;
+  private readonly clock: Clock;
   // Replaced once registered; a token cancelled already closes the client during construction.
   private detachFromTurn: () => void = () => {};
 
@@ -59,11 +60,12 @@ export class McpRemoteClient {
     if (!url) throw new ArgumentError('MCP endpoint is empty.');
     this.endpoint = new URL(url);
     this.transport = (config.transport ?? '').trim().toLowerCase() || 'http';
+    this.clock = options.clock ?? systemClock;
     const context = {
       endpoint: this.endpoint,
       http,
       turnToken,
-      clock: options.clock ?? systemClock,
+      clock: this.clock,
       displayName: config.displayName,
       headers: checkedHeaders(config.headers),
     };
@@ -106,15 +108,16 @@ export class McpRemoteClient {
   private async initialize(): Promise<void> {
     if (this.initialized) return;
     await this.jsonRpc('initialize', { protocolVersion: mcpProtocolVersion, capabilities: {}, clientInfo });
-    if (!this.disposed) await this.channel.send({ jsonrpc: '2.0', method: 'notifications/initialized', params: {} });
+    if (!this.disposed) await this.channel.send({ jsonrpc: '2.0', method: 'notifications/initialized', params: {} }, mcpDeadline(this.clock));
     this.initialized = true;
   }
 
   private async jsonRpc(method: string, params: JsonObject): Promise<JsonObject> {
     if (this.disposed) throw new StateError('MCP client disposed.');
     const id = this.nextId++;
-    await this.channel.start();
-    const envelope = await this.channel.send({ jsonrpc: '2.0', id, method, params }, id);
+    const deadline = mcpDeadline(this.clock);
+    await this.channel.start(deadline);
+    const envelope = await this.channel.send({ jsonrpc: '2.0', id, method, params }, deadline, id);
     const error = mcpRecord(envelope.error);
     if (Object.keys(error).length > 0) throw new StateError(mcpErrorMessage(error));
     return mcpRecord(envelope.result);

@@ -10,6 +10,7 @@ import {
   drain,
   mcpTimeoutMs,
   postOptions,
+  remainingMs,
   statusIsAnswer,
   withHeaders,
   type Deferred,
@@ -33,34 +34,34 @@ export class McpSseTransport implements McpTransport {
 
   constructor(private readonly context: McpTransportContext) {}
 
-  async start(): Promise<void> {
+  async start(deadline: number): Promise<void> {
     if (this.gone !== undefined) throw this.gone;
     if (this.messageEndpoint) return;
-    if (!this.endpointWait) await this.connect();
+    if (!this.endpointWait) await this.connect(deadline);
     const wait = this.endpointWait;
     if (!wait) return;
     await waitAtMost(
       wait.promise,
       this.context.clock,
-      mcpTimeoutMs,
+      remainingMs(this.context, deadline),
       () => new TimeoutError(`Timed out waiting for the MCP SSE endpoint from ${this.context.displayName}.`, mcpTimeoutMs),
     );
   }
 
-  async send(message: JsonObject, id?: number): Promise<JsonObject> {
+  async send(message: JsonObject, deadline: number, id?: number): Promise<JsonObject> {
     if (id === undefined) {
-      await this.post(message);
+      await this.post(message, deadline);
       return {};
     }
-    await this.start();
+    await this.start(deadline);
     const answer = deferred<JsonObject>();
     this.pending.set(id, answer);
     try {
-      await this.post(message);
+      // One wait over the post and the answer: what the post took comes off the answer's time.
       return await waitAtMost(
-        answer.promise,
+        this.post(message, deadline).then(() => answer.promise),
         this.context.clock,
-        mcpTimeoutMs,
+        remainingMs(this.context, deadline),
         () => new TimeoutError(`Timed out waiting for MCP response from ${this.context.displayName}.`, mcpTimeoutMs),
       );
     } finally {
@@ -79,12 +80,12 @@ export class McpSseTransport implements McpTransport {
     this.failWaits(disposed);
   }
 
-  private async post(message: JsonObject): Promise<void> {
-    await this.start();
+  private async post(message: JsonObject, deadline: number): Promise<void> {
+    await this.start(deadline);
     const endpoint = this.messageEndpoint;
     if (!endpoint) throw new StateError('MCP SSE endpoint is not ready.');
     const { http, turnToken } = this.context;
-    const response = await http.postStream(endpoint.href, turnToken, message, postOptions(this.context, undefined));
+    const response = await http.postStream(endpoint.href, turnToken, message, postOptions(this.context, undefined, deadline));
     if (response.status < 200 || response.status > 299) {
       await response.data?.cancel().catch(() => {});
       throw new StateError(`MCP SSE message failed with HTTP ${response.status || 0}.`);
@@ -92,14 +93,16 @@ export class McpSseTransport implements McpTransport {
     await drain(response.data);
   }
 
-  private async connect(): Promise<void> {
+  /** Opens the stream; its head is bounded by the deadline of the message that opens it, the stream itself by nothing. */
+  private async connect(deadline: number): Promise<void> {
     const wait = deferred<void>();
     this.endpointWait = wait;
     try {
+      const headMs = remainingMs(this.context, deadline);
       const response = await this.context.http.getStream(this.context.endpoint.href, this.streamToken, {
         headers: withHeaders(this.context.headers, [['Accept', 'text/event-stream']]),
-        connectTimeoutMs: mcpTimeoutMs,
-        sendTimeoutMs: mcpTimeoutMs,
+        connectTimeoutMs: headMs,
+        sendTimeoutMs: headMs,
         receiveTimeoutMs: 0,
         validateStatus: statusIsAnswer,
       });

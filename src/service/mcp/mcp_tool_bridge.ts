@@ -51,7 +51,10 @@ export interface McpBridgeServices {
 
 /**
  * Opens a client per enabled server and lists its tools. A server that cannot be used costs
- * the turn only its own tools and gets one status line saying why.
+ * the turn only its own tools and gets one status line saying why. The servers are asked all
+ * at once, so silent ones hold the turn for one time limit in all, not one each; their answers
+ * are then taken in the configured order, so the tool names and the status block never depend
+ * on which server answered first.
  */
 export async function defineEnabledMcpTools(
   services: McpBridgeServices,
@@ -62,52 +65,59 @@ export async function defineEnabledMcpTools(
   try {
     const servers = await services.mcpAssetService.listEnabledMcp();
     if (servers.length === 0) return McpRuntime.empty;
+    const outcomes = await Promise.all(servers.map((config) => openServer(config, services, cancelToken, opened)));
     const taken = new Set(builtInToolNames);
     const tools: GenTool[] = [];
     const kept: McpRemoteClient[] = [];
     const lines: string[] = [promptHeading];
-    for (const config of servers) {
-      const label = config.displayName;
-      if (!(config.endpointUrl ?? '').trim()) {
-        lines.push(`- ${label}: skipped because it has no remote endpoint.`);
+    for (const outcome of outcomes) {
+      if ('line' in outcome) {
+        lines.push(outcome.line);
         continue;
       }
-      const transport = (config.transport ?? '').trim().toLowerCase() || 'http';
-      if (transport !== 'http' && transport !== 'sse') {
-        lines.push(`- ${label}: skipped because transport "${transport}" is not supported.`);
-        continue;
-      }
-      let client: McpRemoteClient | undefined;
-      let remoteTools: McpRemoteTool[];
-      try {
-        // A stored URL that does not parse makes only this server unavailable.
-        client = new McpRemoteClient(config, services.http, cancelToken, { clock: services.clock });
-        opened.push(client);
-        remoteTools = await client.listTools();
-      } catch (error) {
-        await client?.dispose();
-        lines.push(`- ${label}: unavailable: ${errorText(error)}`);
-        continue;
-      }
-      if (remoteTools.length === 0) {
-        await client.dispose();
-        lines.push(`- ${label}: no MCP tools reported.`);
-        continue;
-      }
+      const { config, client, transport, remoteTools } = outcome;
       kept.push(client);
       const mappings: string[] = [];
       for (const remote of remoteTools) {
-        const name = uniqueMcpToolName(label, remote.name, taken);
+        const name = uniqueMcpToolName(config.displayName, remote.name, taken);
         mappings.push(`${name} -> ${remote.name}`);
         tools.push(mcpTool(name, config, remote, client, cancelToken, onActivity));
       }
-      lines.push(`- ${label} (${transport.toUpperCase()}): ${mappings.join(', ')}`);
+      lines.push(`- ${config.displayName} (${transport.toUpperCase()}): ${mappings.join(', ')}`);
     }
     return new McpRuntime(Object.freeze(tools), Object.freeze(kept), lines.join('\n'));
   } catch (error) {
     for (const client of opened) await client.dispose();
     throw error;
   }
+}
+
+type ServerOutcome =
+  | { readonly line: string }
+  | { readonly config: McpConfig; readonly client: McpRemoteClient; readonly transport: string; readonly remoteTools: readonly McpRemoteTool[] };
+
+/** One server's tools with its open client, or the status line of a server that gives none. */
+async function openServer(config: McpConfig, services: McpBridgeServices, cancelToken: CancelToken, opened: McpRemoteClient[]): Promise<ServerOutcome> {
+  const label = config.displayName;
+  if (!(config.endpointUrl ?? '').trim()) return { line: `- ${label}: skipped because it has no remote endpoint.` };
+  const transport = (config.transport ?? '').trim().toLowerCase() || 'http';
+  if (transport !== 'http' && transport !== 'sse') return { line: `- ${label}: skipped because transport "${transport}" is not supported.` };
+  let client: McpRemoteClient | undefined;
+  let remoteTools: McpRemoteTool[];
+  try {
+    // A stored URL that does not parse makes only this server unavailable.
+    client = new McpRemoteClient(config, services.http, cancelToken, { clock: services.clock });
+    opened.push(client);
+    remoteTools = await client.listTools();
+  } catch (error) {
+    await client?.dispose();
+    return { line: `- ${label}: unavailable: ${errorText(error)}` };
+  }
+  if (remoteTools.length === 0) {
+    await client.dispose();
+    return { line: `- ${label}: no MCP tools reported.` };
+  }
+  return { config, client, transport, remoteTools };
 }
 
 function mcpTool(

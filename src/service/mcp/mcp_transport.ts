@@ -1,5 +1,6 @@
 // What the MCP client needs from a transport, and what both transports share: the request
-// headers, the time limits and waits on a replaceable clock.
+// headers, the time limits and waits on a replaceable clock. Every message has one deadline
+// (45 s from when it is sent) that all of its steps share: connecting, posting, the answer.
 import { ArgumentError } from '../../model/errors';
 import type { CancelToken, Http, HttpRequestOptions } from '../../network/http';
 import type { Clock } from '../../platform/platform';
@@ -7,15 +8,18 @@ import type { JsonObject } from './mcp_json_rpc';
 
 export const mcpTimeoutMs = 45_000;
 
+/** A message's deadline on `clock`, in epoch milliseconds. */
+export const mcpDeadline = (clock: Clock): number => clock.now() + mcpTimeoutMs;
+
 /** One way of carrying JSON-RPC messages to a server; the client never knows which it has. */
 export interface McpTransport {
-  /** Makes the transport ready to send (connects where it needs a connection). */
-  start(): Promise<void>;
+  /** Makes the transport ready to send (connects where it needs a connection) by `deadline`. */
+  start(deadline: number): Promise<void>;
   /**
    * Sends a request (`id` given) and completes with its reply envelope, or a notification
-   * (no `id`) and completes once the server took it.
+   * (no `id`) and completes once the server took it; all of it by `deadline`.
    */
-  send(message: JsonObject, id?: number): Promise<JsonObject>;
+  send(message: JsonObject, deadline: number, id?: number): Promise<JsonObject>;
   /** Releases what the transport holds; nothing is sent to the server. */
   close(): Promise<void>;
 }
@@ -61,8 +65,13 @@ export function withHeaders(configured: Readonly<Record<string, string>>, extra:
 
 export const statusIsAnswer = (status: number): boolean => status < 500;
 
-/** Options of every POST of both transports. */
-export function postOptions(context: McpTransportContext, sessionId: string | undefined): HttpRequestOptions {
+/** What is left until `deadline`; at least 1 ms, since the HTTP client reads 0 as no limit. */
+export function remainingMs(context: McpTransportContext, deadline: number): number {
+  return Math.max(1, deadline - context.clock.now());
+}
+
+/** Options of every POST of both transports; the whole exchange, body included, ends by `deadline`. */
+export function postOptions(context: McpTransportContext, sessionId: string | undefined, deadline: number): HttpRequestOptions {
   const extra: [string, string][] = [
     ['Accept', 'application/json, text/event-stream'],
     ['Content-Type', 'application/json'],
@@ -73,6 +82,7 @@ export function postOptions(context: McpTransportContext, sessionId: string | un
     connectTimeoutMs: mcpTimeoutMs,
     sendTimeoutMs: mcpTimeoutMs,
     receiveTimeoutMs: mcpTimeoutMs,
+    deadlineMs: remainingMs(context, deadline),
     validateStatus: statusIsAnswer,
   };
 }

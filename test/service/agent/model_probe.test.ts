@@ -166,12 +166,12 @@ describe('connection test', () => {
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     });
 
-    it('gives up on a silent server after the connect and receive limits', async () => {
+    it('gives up on a silent server after the 180 s head limit', async () => {
       const { transport: manual, clock } = manualTransport();
       const result = testModelConnection(manual, 'k', silentOrigin, 'm', 'anthropic', undefined);
       await until(() => clock.dueIn().length === 1, 'the head deadline');
-      expect(clock.dueIn()).toEqual([240_000]);
-      clock.advance(240_000);
+      expect(clock.dueIn()).toEqual([180_000]);
+      clock.advance(180_000);
       expect(await result).toEqual({ success: false, message: 'Model service timed out: Connection timed out.', statusCode: undefined });
     });
 
@@ -179,7 +179,8 @@ describe('connection test', () => {
       const { transport: manual, clock } = manualTransport();
       standIn.enqueue({ steps: [...openAiReply({ text: ['O'] }).steps!.slice(0, 2), { stall: true }] });
       const result = testModelConnection(manual, 'k', openAiBase(), 'm', 'openai', undefined);
-      await until(() => clock.dueIn().join() === '180000', 'the idle limit');
+      // The head's limit is 180 s too: any timer after the first is an idle limit.
+      await until(() => clock.timersSet > 1 && clock.dueIn().join() === '180000', 'the idle limit');
       clock.advance(180_000);
       expect(await result).toEqual({ success: false, message: 'Model service timed out: Response timed out.', statusCode: undefined });
     });

@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../../src/network/http';
 import {
   anthropicDefaultEndpoint,
   authHeaders,
@@ -9,8 +12,10 @@ import {
   normalizeBaseUrl,
   openAiDefaultEndpoint,
   partsToPlainText,
+  postModelStream,
   sumUsage,
 } from '../../../src/service/agent/model_transport';
+import { manualTransport, until } from './model_fixture';
 
 describe('generation settings', () => {
   it.each([
@@ -125,5 +130,27 @@ describe('endpoint and headers', () => {
       ['Authorization', 'Bearer k'],
       ['Content-Type', 'application/json'],
     ]);
+  });
+});
+
+describe('the streamed POST', () => {
+  it('waits 180 s in all for the head of a silent server, not the connect limit on top', async () => {
+    let arrived = false;
+    const silent = createServer(() => {
+      arrived = true;
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { transport, clock } = manualTransport();
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1/messages`;
+      const posted = postModelStream(transport, url, { model: 'm' }, {}, undefined).catch((e: unknown) => e);
+      await until(() => arrived, 'the request');
+      clock.advance(180_000);
+      const error = (await posted) as HttpError;
+      expect([error.type, error.message]).toEqual(['connectTimeout', 'Connection timed out: no response within 180000 ms.']);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

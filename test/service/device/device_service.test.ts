@@ -306,25 +306,28 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('time limits', () => {
-  it('gives relay requests 15 s to connect, send and receive in place of the client’s 30 s', async () => {
+  it('gives every relay request 15 s in all, head and body, in place of the client’s 30 s', async () => {
     const clock = new ManualClock();
     const own = new DeviceService(new Http({ baseUrl: cloud.url, clock }), prefs, platform.files);
+    cloud.relay.pair(clientId, '444444');
     cloud.stallRoute(relayRoutes.devicesByTempId);
     cloud.stallRoute(relayRoutes.fileTree);
+    cloud.stallRoute(relayRoutes.filePreview, { trickleMs: 5 });
 
-    // A GET's head may take connect + receive; a request with a body also the send limit.
     const list = failureOf(own.getDevicesByTempId(clientId));
-    await until(() => clock.dueIn().join() === '30000');
-    const tree = failureOf(own.getDeviceFileTree(clientId, 'sim-1'));
-    await until(() => clock.dueIn().sort().join() === '30000,45000');
-
-    clock.advance(29_999);
-    expect(clock.pending).toBe(2);
-    clock.advance(1);
-    const listError = await list;
-    expect(listError).toBeInstanceOf(DeviceApiException);
-    expect(errorText(listError)).toBe('Connection timed out: no response within 30000 ms.');
-    clock.advance(15_000);
-    expect(errorText(await tree)).toBe('Connection timed out: no response within 45000 ms.');
+    const tree = failureOf(own.getDeviceFileTree(clientId, 'sim-444444'));
+    const preview = failureOf(own.previewDeviceFile(clientId, 'sim-444444', '/flash/main.py'));
+    await until(() => cloud.log.calls.length === 3);
+    clock.advance(10_000);
+    // The preview's body keeps coming, well inside its 15 s idle limit.
+    await until(() => clock.dueIn().includes(15_000));
+    clock.advance(5_000);
+    const errors = await Promise.all([list, tree, preview]);
+    expect(errors.every((error) => error instanceof DeviceApiException)).toBe(true);
+    expect(errors.map(errorText)).toEqual([
+      'Connection timed out: no response within 15000 ms.',
+      'Connection timed out: no response within 15000 ms.',
+      'Response timed out: not complete within 15000 ms.',
+    ]);
   });
 });

@@ -204,15 +204,32 @@ describe('time limits', () => {
   });
 
   it.each([
-    // A GET sends no body: 45 s for the head. A POST: connect, send and receive limits.
-    ['sse', '/sse/silent', 45_000],
-    ['http', '/http/silent', 135_000],
-  ])('%s %s: the HTTP client gives up on a server that never answers', async (transport, path, ms) => {
-    const httpClock = new ManualClock();
-    const pending = failure(client(raw.url(path), transport, { httpClock }).listTools());
-    await until(() => httpClock.dueIn().join() === String(ms), `a ${ms} ms limit`);
-    httpClock.advance(ms);
-    expect(((await pending) as HttpError).type).toBe('connectTimeout');
+    ['sse', '/sse/silent'],
+    ['http', '/http/silent'],
+  ])('%s %s: the HTTP client gives up on a server that never answers after 45 s in all', async (transport, path) => {
+    const clock = new ManualClock();
+    raw.log.clear();
+    const pending = failure(client(raw.url(path), transport, { clock, httpClock: clock }).listTools());
+    await until(() => raw.log.calls.length === 1 && clock.pending > 0, 'the request');
+    clock.advance(45_000);
+    const error = (await pending) as HttpError;
+    expect([error.type, error.message]).toEqual(['connectTimeout', 'Connection timed out: no response within 45000 ms.']);
+  });
+
+  it('sse: one 45 s limit covers the wait for the endpoint, the post and the answer of a request', async () => {
+    const clock = new ManualClock();
+    raw.log.clear();
+    const mcp = client(raw.url('/sse/late-endpoint'), 'sse', { clock, httpClock: clock, version: '2.0' });
+    const pending = failure(mcp.listTools());
+    await until(() => raw.log.calls.length === 1 && clock.pending > 0, 'the stream');
+    clock.advance(30_000);
+    expect(raw.releaseHeld()).toBe(1);
+    await until(() => raw.log.calls.at(-1)?.method === 'POST', 'the post');
+    clock.advance(15_000);
+    const error = await pending;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(errorText(error)).toBe('Timed out waiting for MCP response from Stand 2.0.');
+    await mcp.dispose();
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRawMcpStandIn, startSdkMcpStandIn, type RawMcpStandIn, type SdkMcpStandIn } from '../../../dev/mcp';
+import { bodyText } from '../../../dev/cloud/request_log';
 import type { McpConfig } from '../../../src/model/app_models';
 import { AgentTurnCancelledException } from '../../../src/model/errors';
 import { CancelToken, Http } from '../../../src/network/http';
@@ -164,19 +165,52 @@ describe('loading the enabled servers', () => {
     expect(runtime.prompt.split('\n')[1]).toBe('- Local: skipped because it has no remote endpoint.');
   });
 
-  it('goes on to the next server when the first one times out', async () => {
+  it('opens the servers at once: two silent ones cost the turn one 45 s limit, not one each', async () => {
     const clock = new ManualClock();
+    raw.log.clear();
+    sdk.log.clear();
     const loading = load(
-      [server({ name: 'A Slow', endpointUrl: raw.url('/http/silent') }), server({ name: 'B Fast', endpointUrl: sdk.httpJsonUrl })],
+      [
+        server({ name: 'A Slow', endpointUrl: raw.url('/http/silent') }),
+        server({ name: 'B Slow', endpointUrl: raw.url('/http/silent') }),
+        server({ name: 'C Fast', endpointUrl: sdk.httpJsonUrl }),
+      ],
       { clock },
     );
-    await until(() => clock.dueIn().join() === '135000', 'the silent request');
-    clock.advance(135_000);
+    // Both silent requests are open at once (a head and a whole-request limit each), and the
+    // third server has listed its tools.
+    await until(() => raw.log.calls.length === 2 && sdk.log.calls.some((r) => bodyText(r).includes('"tools/list"')) && clock.pending === 4, 'the requests');
+    clock.advance(45_000);
     const { runtime } = await loading;
     const lines = runtime.prompt.split('\n');
-    expect(lines[1]).toBe('- A Slow: unavailable: Connection timed out: no response within 135000 ms.');
-    expect(lines[2]).toMatch(/^- B Fast \(HTTP\): mcp_b_fast_echo -> echo, /);
-    expect(runtime.clients.map((c) => c.config.name)).toEqual(['B Fast']);
+    expect(lines.slice(1, 3)).toEqual([
+      '- A Slow: unavailable: Connection timed out: no response within 45000 ms.',
+      '- B Slow: unavailable: Connection timed out: no response within 45000 ms.',
+    ]);
+    expect(lines[3]).toMatch(/^- C Fast \(HTTP\): mcp_c_fast_echo -> echo, /);
+    expect(runtime.clients.map((c) => c.config.name)).toEqual(['C Fast']);
+    await runtime.dispose();
+  });
+
+  it('names and lists the tools in the configured order, whichever server answers first', async () => {
+    const clock = new ManualClock();
+    raw.log.clear();
+    sdk.log.clear();
+    const loading = load(
+      [server({ name: 'Twin', endpointUrl: raw.url('/http/held') }), server({ name: 'Twin', endpointUrl: sdk.httpJsonUrl })],
+      { clock },
+    );
+    // The second server has listed its tools; only the first one's request is still open, with
+    // its head and whole-request limits.
+    await until(() => sdk.log.calls.some((r) => bodyText(r).includes('"tools/list"')) && clock.pending === 2, 'the second listing');
+    expect(raw.releaseHeld()).toBe(1);
+    const { runtime } = await loading;
+    expect(runtime.prompt.split('\n').slice(1)).toEqual([
+      '- Twin (HTTP): mcp_twin_echo -> echo',
+      '- Twin (HTTP): mcp_twin_echo_2 -> echo, mcp_twin_fail -> fail, mcp_twin_multi -> multi, mcp_twin_slow -> slow',
+    ]);
+    expect(runtime.tools.map((t) => t.definition.name)).toEqual(['mcp_twin_echo', 'mcp_twin_echo_2', 'mcp_twin_fail', 'mcp_twin_multi', 'mcp_twin_slow']);
+    expect(runtime.clients.map((c) => c.config.endpointUrl)).toEqual([raw.url('/http/held'), sdk.httpJsonUrl]);
     await runtime.dispose();
   });
 });
