@@ -19,9 +19,15 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Prebundled up front so the first screen test does not trigger a reload; the React
+        // test renderer imports the runner and must stay unbundled.
+        optimizeDeps: {
+          include: ['@ionic/react', 'ionicons/icons', '@capacitor/app', '@capacitor/keyboard', 'react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
+          exclude: ['vitest-browser-react'],
+        },
         test: {
           name: 'browser',
-          include: ['test/**/*.browser.test.ts'],
+          include: ['test/**/*.browser.test.ts', 'test/**/*.browser.test.tsx'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

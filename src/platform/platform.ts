@@ -190,3 +190,34 @@ export const systemClock: Clock = {
 export function systemRandomUuid(): string {
   return globalThis.crypto.randomUUID();
 }
+
+/** The screen's size in CSS pixels and how it is held. */
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly orientation: 'portrait' | 'landscape';
+}
+
+/**
+ * What the screens need from the platform beyond the core's needs: the screen, the keyboard,
+ * the system bars' icon colour, pages among the app's own assets, and leaving the app.
+ */
+export interface UiPlatform {
+  /** The current screen; stable between changes, so it can be read by useSyncExternalStore. */
+  screen(): ScreenMetrics;
+  /** Calls the listener when the size or the orientation changes; returns the unsubscriber. */
+  onScreenChange(listener: () => void): () => void;
+  /** Height in CSS pixels that the on-screen keyboard covers (0 while it is closed). */
+  keyboardHeight(): number;
+  onKeyboardChange(listener: () => void): () => void;
+  /** Closes the on-screen keyboard. */
+  hideKeyboard(): Promise<void>;
+  /** Light bar icons over a dark theme, dark icons otherwise; a platform without bars ignores it. */
+  setBarIconsLight(light: boolean): Promise<void>;
+  /** The address of a page carried among the app's assets; fails when the page cannot be read. */
+  assetPageUrl(assetPath: string): Promise<string>;
+  /** True where an app may close itself (Android); iOS and browsers do not allow it. */
+  readonly canLeaveApp: boolean;
+  /** Leaves the app where `canLeaveApp`; does nothing elsewhere. */
+  leaveApp(): Promise<void>;
+}
