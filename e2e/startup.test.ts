@@ -87,7 +87,7 @@ describe('start-up in the browser', () => {
     const firstDownloads = downloads();
     expect(firstDownloads.some((name) => name.includes('pellam2-coder'))).toBe(true);
     expect(firstDownloads.some((name) => name.includes('lumerak-assistant'))).toBe(true);
-    await page.getByText('Varnix').first().waitFor();
+    await page.getByRole('button', { name: 'Agree' }).waitFor();
 
     cloud.log.clear();
     await page.reload();

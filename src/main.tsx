@@ -2,10 +2,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import { MyAppController } from './controller/my_app_controller';
 import { configureCloud } from './network/cloud_config';
 import { MyApp } from './my_app';
+import { configureUi } from './new_view/use_controller';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
+import { createCapacitorUi } from './platform/capacitor/capacitor_ui';
 
 // `npm start` points the app at the local stand-ins; a production build keeps the built-in origins.
 const cloudOrigin: string | undefined = import.meta.env.VITE_VARNIX_CLOUD_ORIGIN;
@@ -14,12 +20,14 @@ configureCloud({ apiOrigin: cloudOrigin || undefined, terminalOrigin: terminalOr
 
 setupIonicReact({ mode: 'ios' });
 MyAppController.configure(createCapacitorPlatform());
+configureUi(createCapacitorUi());
+const controller = MyAppController.instance;
 
-// The root is shown once start-up has ended, whether or not it succeeded.
-void MyAppController.instance.appInit().finally(() => {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-});
+// The root shows at once, with the loading page while start-up runs behind it; start-up never
+// throws (a failure becomes the pending error).
+const startup = controller.appInit().catch(() => {});
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MyApp startup={startup} />
+  </StrictMode>,
+);

@@ -1,14 +1,78 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The application root: the shell around the home screen, with the toast host, the sheet and
+// dialog hosts, the locale and the system bars' style.
+import { IonApp } from '@ionic/react';
+import { useEffect, type PointerEvent, type ReactNode } from 'react';
+import { AppStrings } from './tool/app_strings';
+import { DialogHost } from './new_view/new_view_actions';
+import { NewHome } from './new_view/new_home';
+import { GlobalToast, SheetHost, showScreenToast } from './new_view/tool/popup';
+import { useController, useUi, type Screen } from './new_view/use_controller';
+import './new_view/tool/theme.css';
 
-export function MyApp() {
+const darkQuery = '(prefers-color-scheme: dark)';
+
+/** Light bar icons over a dark theme, dark ones over a light theme, following the platform. */
+export function AppSystemUiOverlay({ children }: { children: ReactNode }) {
+  const ui = useUi();
+  useEffect(() => {
+    const media = window.matchMedia(darkQuery);
+    const apply = () => void ui.setBarIconsLight(media.matches).catch(() => {});
+    apply();
+    media.addEventListener('change', apply);
+    return () => media.removeEventListener('change', apply);
+  }, [ui]);
+  return <>{children}</>;
+}
+
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/** A tap outside a text field closes the keyboard; the tap itself goes on to the page. */
+function KeyboardDismissOnTap({ children }: { children: ReactNode }) {
+  const ui = useUi();
+  const onPointerDown = (event: PointerEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('input, textarea, [contenteditable="true"], ion-input, ion-textarea')) return;
+    if (isTextField(document.activeElement)) void ui.hideKeyboard();
+  };
+  return (
+    <div className="app-tap-scope" onPointerDownCapture={onPointerDown}>
+      {children}
+    </div>
+  );
+}
+
+export interface MyAppProps {
+  /** Settles when start-up has ended; until then the home screen shows its loading page. */
+  startup?: Promise<void>;
+}
+
+export function MyApp({ startup }: MyAppProps) {
+  const languageCode = useController((c) => c.settings.languageCode);
+  useEffect(() => {
+    const locale = AppStrings.localeFromCode(languageCode);
+    document.documentElement.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  }, [languageCode]);
   return (
     <IonApp>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Varnix</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <AppSystemUiOverlay>
+        <KeyboardDismissOnTap>
+          <GlobalToast>
+            <NewHome startup={startup} />
+          </GlobalToast>
+        </KeyboardDismissOnTap>
+      </AppSystemUiOverlay>
+      <SheetHost />
+      <DialogHost />
     </IonApp>
   );
 }
+
+/** The toast entry of every screen; nothing when the calling screen is no longer shown. */
+MyApp.showToast = (screen: Screen, message?: string | null, title?: string | null): void => {
+  showScreenToast(screen, message, title);
+};

@@ -1,0 +1,54 @@
+// The panes of the home screen's two stacks. Each is a frame that keeps its content alive while
+// another step is shown; a pane whose screen is not there yet is an empty frame.
+import type { ReactNode } from 'react';
+import { NewViewEmptyProjects } from './empty_projects';
+import { useController } from './use_controller';
+
+function PaneFrame({ name, children }: { name: string; children?: ReactNode }) {
+  return (
+    <section className="home-pane-frame" aria-label={name}>
+      {children}
+    </section>
+  );
+}
+
+/** A pane that needs a project shows the new-project placeholder while there is none. */
+function ProjectPane({ name }: { name: string }) {
+  const hasProject = useController((c) => c.activeProject !== undefined);
+  return <PaneFrame name={name}>{hasProject ? null : <NewViewEmptyProjects />}</PaneFrame>;
+}
+
+export function ConversationPane() {
+  const name = useController((c) => c.t('chat'));
+  return <ProjectPane name={name} />;
+}
+
+export function TalkPagePane() {
+  const name = useController((c) => c.t('send'));
+  return <ProjectPane name={name} />;
+}
+
+export function FileListPane() {
+  const name = useController((c) => c.t('projectFiles'));
+  return <ProjectPane name={name} />;
+}
+
+export function CodePagePane() {
+  const name = useController((c) => c.t('code'));
+  return <ProjectPane name={name} />;
+}
+
+export function DeviceFilesPane() {
+  const name = useController((c) => c.t('deviceFiles'));
+  return <PaneFrame name={name} />;
+}
+
+export function DeviceControlPane() {
+  const name = useController((c) => c.t('device'));
+  return <PaneFrame name={name} />;
+}
+
+export function TerminalPane() {
+  const name = useController((c) => c.t('terminal'));
+  return <PaneFrame name={name} />;
+}
