@@ -120,7 +120,13 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     });
   });
 
-  origin = await listen(server, options.port ?? 0, host);
+  try {
+    origin = await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    // A taken port must not leave the terminal listening.
+    await terminal.close();
+    throw error;
+  }
   const port = Number(new URL(origin).port);
 
   return {

@@ -1,5 +1,6 @@
 // The model stand-in's public face for tests, benches and `npm start`.
-export { startModelStandIn, type LoggedModelRequest, type ModelStandIn } from './server';
+export { startModelStandIn, type LoggedModelRequest, type ModelStandIn, type ModelStandInOptions } from './server';
+export { demoApiKey, demoMain, demoModelId, demoReply } from './demo';
 export {
   anthropicReply,
   openAiReply,

@@ -58,13 +58,33 @@ function greeting(protocol: ModelProtocol): ModelReply {
     : openAiReply({ text, usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } });
 }
 
+function carriesKey(headers: Readonly<Record<string, string>>, key: string): boolean {
+  return headers['x-api-key'] === key || headers['authorization'] === `Bearer ${key}`;
+}
+
+// Each protocol's own refusal; neither quotes the key it was given.
+function keyRefused(path: string): ModelReply {
+  return path.endsWith('/messages')
+    ? { status: 401, json: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } }
+    : { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } };
+}
+
 function protocolOf(path: string): ModelProtocol | undefined {
   if (path.endsWith('/messages')) return 'anthropic';
   if (path.endsWith('/chat/completions')) return 'openai';
   return undefined;
 }
 
-export async function startModelStandIn(options: { port?: number; host?: string } = {}): Promise<ModelStandIn> {
+export interface ModelStandInOptions {
+  port?: number;
+  host?: string;
+  /** When set, every request but a preflight must carry this key (x-api-key or a bearer token). */
+  apiKey?: string;
+  /** What a POST gets when no scripted reply is left; a short greeting when not given. */
+  fallback?: (protocol: ModelProtocol, body: unknown) => ModelReply;
+}
+
+export async function startModelStandIn(options: ModelStandInOptions = {}): Promise<ModelStandIn> {
   const host = options.host ?? '127.0.0.1';
   const queue: ModelReply[] = [];
   const requests: LoggedModelRequest[] = [];
@@ -90,12 +110,13 @@ export async function startModelStandIn(options: { port?: number; host?: string 
       answerPreflight(res, headers);
       return;
     }
+    if (options.apiKey !== undefined && !carriesKey(headers, options.apiKey)) return reply(res, keyRefused(path));
     if (method === 'GET' && path.endsWith('/models')) return reply(res, state.modelList);
     if (!protocol) return reply(res, { status: 404, json: { error: { message: `No route for ${method} ${path}.` } } });
     if (state.rejectStreamOptions && bodyText.includes('"stream_options"')) {
       return reply(res, { status: 400, json: { error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } } });
     }
-    return reply(res, queue.shift() ?? greeting(protocol));
+    return reply(res, queue.shift() ?? (options.fallback ? options.fallback(protocol, parseJson(bodyText)) : greeting(protocol)));
   }
 
   async function reply(res: ServerResponse, answer: ModelReply): Promise<void> {
