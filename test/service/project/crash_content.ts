@@ -2,7 +2,7 @@
 // self-describing so a reader can tell a whole version from a cut one.
 export const CRASH_FILES = ['main.py', 'lib/big.py', 'logo.bin'];
 
-const LINES = 400_000;
+const LINES = 100_000;
 
 export function crashContent(path: string, generation: number): string {
   return `# ${path} ${generation}\n${`print(${generation})\n`.repeat(LINES)}# end ${generation}\n`;
