@@ -16,7 +16,7 @@ import {
   textOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { newViewDeleteProject, newViewRenameProject, newViewShowCreateProject } from './new_view_actions';
 import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type SettingsMenuEntry } from './new_home_rules';
 import { useController, useScreen } from './use_controller';
@@ -28,10 +28,19 @@ interface MenuState {
 
 function usePullDown() {
   const [state, setState] = useState<MenuState>({ open: false });
+  // Closes we asked for whose dismissal has not ended yet; their late end must not close a menu opened since.
+  const ownCloses = useRef(0);
   return {
     state,
     open: (event: MouseEvent) => setState({ open: true, event: event.nativeEvent }),
-    close: () => setState({ open: false }),
+    close: () => {
+      ownCloses.current += 1;
+      setState({ open: false });
+    },
+    dismissed: () => {
+      if (ownCloses.current > 0) ownCloses.current -= 1;
+      else setState({ open: false });
+    },
   };
 }
 
@@ -63,7 +72,7 @@ function MenuItem({ icon, label, subtitle, destructive, checked, onSelect }: Men
 
 function MenuPopover({ menu, label, children }: { menu: ReturnType<typeof usePullDown>; label: string; children: ReactNode }) {
   return (
-    <IonPopover isOpen={menu.state.open} event={menu.state.event} onDidDismiss={menu.close} className="home-menu-popover" alignment="start">
+    <IonPopover isOpen={menu.state.open} event={menu.state.event} onDidDismiss={menu.dismissed} className="home-menu-popover" alignment="start">
       <div role="menu" aria-label={label} className="home-menu">
         {children}
       </div>
