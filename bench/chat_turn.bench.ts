@@ -1,23 +1,25 @@
-// The app's own cost on a streamed chat turn against a raw read of the same stream from the
-// same model stand-in: the whole turn, the time from the last byte received to the stored
-// answer on screen, and the cost per text delta (the slope between a short and a long stream,
-// so the fixed work of a turn drops out). Every response body from the stand-in passes one tap
-// that notes when its last piece arrived; the baseline reads through the same tap.
+// The app's own cost on a streamed chat turn against the protocol adapter alone reading the
+// same stream from the same model stand-in: the adapter is the floor a turn cannot go below.
+// The cost per text delta is the slope between a short and a long stream, so the fixed work of
+// a turn (stores, prompt, request) drops out. Every response body from the stand-in is cut into
+// one server-sent event per chunk, as a provider flushes them while it generates, on both sides.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudStandIn } from '../dev/cloud';
 import { anthropicReply, startModelStandIn, type ModelReply } from '../dev/models';
 import { MyAppController } from '../src/controller/my_app_controller';
-import { ChatMessage } from '../src/model/app_models';
+import { ChatMessage, ModelCredentials } from '../src/model/app_models';
 import { configureCloud, defaultCloudConfig } from '../src/network/cloud_config';
+import { Http } from '../src/network/http';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { callAnthropicModel } from '../src/service/agent/anthropic_adapter';
 
 const shortStream = 200;
-const longStream = 2000;
+const longStream = 3000;
 const historyLength = 100;
 const otherProjects = 20;
-const rounds = 9;
+const rounds = 15;
 const warmups = 2;
 
 function median(values: number[]): number {
@@ -25,9 +27,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+function pieces(deltas: number): string[] {
+  return Array.from({ length: deltas }, (_, i) => (i % 40 === 39 ? `wört${i} 你好\n` : i % 7 === 0 ? `Zähler ${i}，` : `word${i} `));
+}
+
 function streamOf(deltas: number): ModelReply {
-  const text = Array.from({ length: deltas }, (_, i) => (i % 40 === 39 ? `word${i}\n` : `word${i} `));
-  return anthropicReply({ blocks: [{ text }], usage: { input_tokens: 1000, output_tokens: deltas } });
+  return anthropicReply({ blocks: [{ text: pieces(deltas) }], usage: { input_tokens: 1000, output_tokens: deltas } });
 }
 
 function history(): ChatMessage[] {
@@ -42,10 +47,27 @@ function history(): ChatMessage[] {
   });
 }
 
-interface Sample {
-  total: number;
-  tail: number;
-  tailToEnd: number;
+/** Splits a byte stream after every blank line, so each event arrives in its own read. */
+function oneEventPerChunk(): TransformStream<Uint8Array, Uint8Array> {
+  let held = new Uint8Array(0);
+  return new TransformStream({
+    transform(chunk, controller) {
+      const bytes = new Uint8Array(held.length + chunk.length);
+      bytes.set(held);
+      bytes.set(chunk, held.length);
+      let start = 0;
+      for (let i = 1; i < bytes.length; i++) {
+        if (bytes[i] === 10 && bytes[i - 1] === 10) {
+          controller.enqueue(bytes.slice(start, i + 1));
+          start = i + 1;
+        }
+      }
+      held = bytes.slice(start);
+    },
+    flush(controller) {
+      if (held.length > 0) controller.enqueue(held);
+    },
+  });
 }
 
 export default async function (): Promise<string[]> {
@@ -55,18 +77,11 @@ export default async function (): Promise<string[]> {
   const root = await mkdtemp(join(tmpdir(), 'varnix-bench-chat-'));
 
   const realFetch = globalThis.fetch;
-  let lastByteAt = 0;
   globalThis.fetch = async (input, init) => {
     const response = await realFetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.startsWith(models.origin) || !response.body) return response;
-    const tap = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        lastByteAt = performance.now();
-        controller.enqueue(chunk);
-      },
-    });
-    return new Response(response.body.pipeThrough(tap), { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(response.body.pipeThrough(oneEventPerChunk()), { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 
   try {
@@ -78,82 +93,72 @@ export default async function (): Promise<string[]> {
     const model = await c.userModelService.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: models.origin, apiKey: 'sk-bench' });
     c.models = await c.userModelService.listModels();
     c.selectedModelId = model.id;
-
-    // When the answer, no longer streaming, shows in the selected chat; a screen's selector does as much.
-    let storedAt = 0;
+    // On every change the screens' selectors read the chat and the message being streamed; so does this one.
+    let seen = 0;
     c.subscribe(() => {
       const messages = c.selectedConversation?.messages;
       const last = messages?.[messages.length - 1];
-      if (storedAt === 0 && last?.role === 'assistant' && !last.isStreaming) storedAt = performance.now();
+      seen += last ? c.shownMessage(last).content.length : 0;
     });
 
-    async function ours(deltas: number): Promise<Sample> {
+    async function ours(deltas: number): Promise<{ ms: number; text: string }> {
       const chat = await c.projectService.addConversation(projectId, (n) => `Chat ${n}`);
       await c.projectService.appendConversationMessages(projectId, chat.id, history());
       await c.reloadProjects(projectId);
       c.setSelectedConversation(chat.id);
       models.enqueue(streamOf(deltas));
-      storedAt = 0;
-      lastByteAt = 0;
       const start = performance.now();
       await c.sendMessage('Make the counter blink');
-      const end = performance.now();
-      const sample = { total: end - start, tail: storedAt - lastByteAt, tailToEnd: end - lastByteAt };
+      const ms = performance.now() - start;
+      const messages = c.selectedConversation!.messages;
+      const text = messages[messages.length - 1]!.content;
       await c.deleteConversation(chat.id);
-      return sample;
+      return { ms, text };
     }
 
-    async function baseline(deltas: number): Promise<Sample> {
+    const transport = { http: Http.instance };
+    const credentials = new ModelCredentials({ model: 'stand-in-large', apiKey: 'sk-bench', provider: 'anthropic', baseUrl: models.origin });
+    const request = { messages: [{ role: 'user' as const, parts: [{ kind: 'text' as const, text: 'Make the counter blink' }] }], config: { maxTokens: 4096, temperature: 0.4 }, tools: [] };
+    async function adapter(deltas: number): Promise<{ ms: number; text: string }> {
       models.enqueue(streamOf(deltas));
-      lastByteAt = 0;
+      let streamed = '';
       const start = performance.now();
-      const response = await fetch(`${models.origin}/v1/messages`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ model: 'stand-in-large', stream: true, messages: [{ role: 'user', content: 'Make the counter blink' }] }),
+      await callAnthropicModel(transport, request, credentials, undefined, (piece) => {
+        streamed += piece;
       });
-      const reader = response.body!.getReader();
-      const decoder = new TextDecoder();
-      let chars = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chars += decoder.decode(value, { stream: true }).length;
-      }
-      if (chars === 0) throw new Error('The stand-in sent nothing.');
-      const end = performance.now();
-      return { total: end - start, tail: end - lastByteAt, tailToEnd: end - lastByteAt };
+      return { ms: performance.now() - start, text: streamed.trim() };
     }
 
-    const samples = new Map<string, Sample[]>();
-    const take = async (key: string, run: () => Promise<Sample>, keep: boolean) => {
-      const sample = await run();
-      if (keep) samples.set(key, [...(samples.get(key) ?? []), sample]);
-    };
+    const times = new Map<string, number[]>();
     for (let i = 0; i < warmups + rounds; i++) {
       for (const deltas of [shortStream, longStream]) {
-        await take(`ours ${deltas}`, () => ours(deltas), i >= warmups);
-        await take(`raw ${deltas}`, () => baseline(deltas), i >= warmups);
+        // Alternate which side goes first, so neither always runs on a warmer process.
+        const sides: ['ours' | 'adapter', (n: number) => Promise<{ ms: number; text: string }>][] = [['ours', ours], ['adapter', adapter]];
+        if (i % 2 === 1) sides.reverse();
+        const texts: string[] = [];
+        for (const [name, run] of sides) {
+          const { ms, text } = await run(deltas);
+          texts.push(text);
+          if (i >= warmups) times.set(`${name} ${deltas}`, [...(times.get(`${name} ${deltas}`) ?? []), ms]);
+        }
+        if (texts[0] !== texts[1] || texts[0] !== pieces(deltas).join('').trim()) throw new Error('the turn and the adapter disagree on the text');
       }
     }
-    const med = (key: string, pick: (s: Sample) => number) => median((samples.get(key) ?? []).map(pick));
+    if (seen === 0) throw new Error('the subscriber saw nothing');
+    const med = (key: string) => median(times.get(key)!);
 
     const lines: string[] = [];
     for (const deltas of [shortStream, longStream]) {
-      const o = med(`ours ${deltas}`, (s) => s.total);
-      const b = med(`raw ${deltas}`, (s) => s.total);
-      lines.push(`chat turn with ${deltas} text deltas, whole turn vs raw read of the stream: ${(o / b).toFixed(2)} (ours ${o.toFixed(1)} ms, baseline ${b.toFixed(1)} ms)`);
-      lines.push(
-        `chat turn with ${deltas} text deltas, last byte received to stored answer shown: ${med(`ours ${deltas}`, (s) => s.tail).toFixed(1)} ms ` +
-          `(to the turn's end ${med(`ours ${deltas}`, (s) => s.tailToEnd).toFixed(1)} ms; raw read: ${med(`raw ${deltas}`, (s) => s.tail).toFixed(2)} ms from last byte to end of read)`,
-      );
+      const o = med(`ours ${deltas}`);
+      const b = med(`adapter ${deltas}`);
+      lines.push(`chat turn with ${deltas} text deltas, whole turn vs the adapter alone: ${(o / b).toFixed(2)} (ours ${o.toFixed(1)} ms, adapter ${b.toFixed(1)} ms)`);
     }
     const span = longStream - shortStream;
-    const oursPerDelta = ((med(`ours ${longStream}`, (s) => s.total) - med(`ours ${shortStream}`, (s) => s.total)) / span) * 1000;
-    const rawPerDelta = ((med(`raw ${longStream}`, (s) => s.total) - med(`raw ${shortStream}`, (s) => s.total)) / span) * 1000;
+    const oursPerDelta = ((med(`ours ${longStream}`) - med(`ours ${shortStream}`)) / span) * 1000;
+    const adapterPerDelta = ((med(`adapter ${longStream}`) - med(`adapter ${shortStream}`)) / span) * 1000;
     lines.push(
-      `chat turn, cost per text delta (slope ${shortStream} to ${longStream} deltas, ${historyLength}-message chat, ${otherProjects + 1} projects): ` +
-        `${(oursPerDelta / rawPerDelta).toFixed(2)} (ours ${oursPerDelta.toFixed(1)} µs, baseline ${rawPerDelta.toFixed(1)} µs)`,
+      `chat turn, cost per text delta vs the adapter alone (slope ${shortStream} to ${longStream} deltas, ${historyLength}-message chat, ${otherProjects + 1} projects): ` +
+        `${(oursPerDelta / adapterPerDelta).toFixed(2)} (ours ${oursPerDelta.toFixed(1)} µs, adapter ${adapterPerDelta.toFixed(1)} µs)`,
     );
     return lines;
   } finally {

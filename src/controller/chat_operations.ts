@@ -8,6 +8,7 @@ import { generateId, isoTimestamp } from '../model/time';
 import { tidyProjectPath } from '../service/agent/file_tools';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../service/agent/turn_types';
 import { extensionForContentType } from '../service/file_metadata';
+import { buildTurnContext } from '../service/project/project_turn_context';
 import type { AppStringKey } from '../tool/app_strings';
 import { runProjectOnDevice } from './device_operations';
 import { flushFileWrite, refreshActiveProject, selectProjectFile } from './file_operations';
@@ -134,14 +135,16 @@ function samePath(a: string, b: string): boolean {
 }
 
 /**
- * Re-reads the active project and reopens the open file when a changed path is that file.
+ * Re-reads the active project when the turn changed files, and reopens the open file when a
+ * changed path is that file.
  * With `projectId`, a file open in another project is left alone.
  */
 export async function reloadSelectedFileIfChanged(c: MyAppController, changedPaths: readonly string[], projectId?: string): Promise<void> {
-  if (!c.activeProject) return;
+  // Nothing changed, nothing to re-read: the turn's chat is already shown as stored.
+  if (!c.activeProject || changedPaths.length === 0) return;
   await refreshActiveProject(c);
   const open = c.selectedFilePath;
-  if (open === undefined || changedPaths.length === 0) return;
+  if (open === undefined) return;
   if (projectId !== undefined && c.selectedFileProjectId !== projectId) return;
   if (changedPaths.some((path) => samePath(path, open))) await selectProjectFile(c, open);
 }
@@ -200,6 +203,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
 
   const stored = await c.projectService.appendConversationMessages(projectId, conversationId, [userMessage]);
   replaceConversation(c, projectId, stored.copyWith({ messages: [...stored.messages, streaming] }));
+  c.streamingMessage = streaming;
   c.setConversationSelectionEntry(projectId, conversationId);
   const cancellation = new AgentTurnCancellation();
   c.activeTurnCancellation = cancellation;
@@ -208,13 +212,20 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   const startedAt = c.platform.clock.now();
   const elapsedMs = () => Math.trunc(c.platform.clock.now() - startedAt);
 
+  // Only this turn's own streaming answer is taken down.
+  const endStreaming = () => {
+    if (c.streamingMessage?.id === streaming.id) c.streamingMessage = undefined;
+  };
+
   let answerStored = false;
   let reloaded = false;
   try {
-    await flushFileWrite(c);
+    const fresh = await flushFileWrite(c);
+    // A re-read from the store drops the answer shown only in memory.
+    if (fresh) replaceConversationMessage(c, projectId, conversationId, streaming);
     c.activityLabel = c.t('chatWorkingOn', { title });
-    const current = await c.projectService.getConversation(projectId, conversationId);
-    const history = current.copyWith({ messages: current.messages.filter((message) => message.id !== userMessage.id) });
+    // The conversation as just stored is the history; reading it back would give the same.
+    const history = stored.copyWith({ messages: stored.messages.filter((message) => message.id !== userMessage.id) });
     const device = c.activeDevice;
     const result = await c.agentService.startTurn({
       activeDevice: device,
@@ -228,12 +239,15 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       onTextDelta: (piece) => {
         if (piece === '' || cancellation.isCancelled) return;
         streamed += piece;
+        // Only the streaming message is replaced; the project and chat lists stay as they are.
         streaming = streaming.copyWith({ content: streamed });
-        replaceConversationMessage(c, projectId, conversationId, streaming);
+        c.streamingMessage = streaming;
       },
       onFileChanged: (path) => void changedPaths.push(path),
       projectId,
       userText: text,
+      // The project the flush has just re-read is this turn's: no second read for the context.
+      turnContext: fresh?.id === projectId ? buildTurnContext(fresh.files, fresh.customPromptWords) : undefined,
     });
     cancellation.throwIfCancelled();
 
@@ -249,6 +263,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       tokenCount: result.totalTokens,
     });
     replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [answer]));
+    endStreaming();
     answerStored = true;
     cancellation.throwIfCancelled();
 
@@ -267,9 +282,11 @@ export async function sendMessage(c: MyAppController, text: string, images: read
         const partial = streaming.copyWith({ isStreaming: false, codeBlocks: extractCodeBlocks(streamed), durationMs: elapsedMs() });
         // Shown as finished before the write, so a failing store does not leave it streaming.
         replaceConversationMessage(c, projectId, conversationId, partial);
+        endStreaming();
         replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
       } else {
         replaceConversation(c, projectId, stored);
+        endStreaming();
       }
     }
     if (!reloaded && changedPaths.length > 0) {
@@ -280,6 +297,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
     c.lastError = c.localizedError(error);
     throw error;
   } finally {
+    endStreaming();
     if (c.activeTurnCancellation === cancellation) {
       c.activeTurnCancellation = undefined;
       c.isThinking = false;

@@ -3,6 +3,7 @@
 // compare by identity.
 import {
   AppSettings,
+  type ChatMessage,
   type DeviceItem,
   type McpConfig,
   type ProjectConversation,
@@ -81,6 +82,7 @@ export class ControllerState {
   private isRunningValue = false;
   private activeRunActionValue: RunAction = '';
   private activityLabelValue = '';
+  private streamingMessageValue: ChatMessage | undefined;
   private lastErrorValue: string | undefined;
   private lastNoticeValue: string | undefined;
   private terminalStatusValue: TerminalStatus = 'idle';
@@ -274,6 +276,24 @@ export class ControllerState {
   set activityLabel(value: string) {
     this.activityLabelValue = value;
     this.notifyStateChanged();
+  }
+
+  /**
+   * The answer of the running chat turn as streamed so far. Each text delta replaces this value
+   * alone: `projects` holds the answer as it stood when the turn began until the turn stores it.
+   */
+  get streamingMessage(): ChatMessage | undefined {
+    return this.streamingMessageValue;
+  }
+  set streamingMessage(value: ChatMessage | undefined) {
+    this.streamingMessageValue = value;
+    this.notifyStateChanged();
+  }
+
+  /** The message as it is to be shown: the streamed copy for the answer being streamed. */
+  shownMessage(message: ChatMessage): ChatMessage {
+    const streaming = this.streamingMessageValue;
+    return streaming !== undefined && streaming.id === message.id ? streaming : message;
   }
 
   get lastError(): string | undefined {

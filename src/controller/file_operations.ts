@@ -1,6 +1,6 @@
 // Opening, editing, creating, renaming, deleting and importing project files, with the editor's
 // delayed write.
-import { FlatFileEntry } from '../model/app_models';
+import { FlatFileEntry, type ProjectItem } from '../model/app_models';
 import { ArgumentError, StateError } from '../model/errors';
 import { extensionFromPath, fileKindFromPath, languageByExtension, languageForPath } from '../service/file_metadata';
 import type { MyAppController } from './my_app_controller';
@@ -98,8 +98,11 @@ export function cancelPendingFileWriteTo(c: MyAppController, projectId: string, 
   if (pending && pending.projectId === projectId && (path === undefined || pending.path === path)) cancelPendingFileWrite(c);
 }
 
-/** Writes the editor's text now, so a turn, a run or a rename sees it. */
-export async function flushFileWrite(c: MyAppController): Promise<void> {
+/**
+ * Writes the editor's text now, so a turn, a run or a rename sees it. Gives the active project
+ * as re-read after that write, or undefined when nothing was written.
+ */
+export async function flushFileWrite(c: MyAppController): Promise<ProjectItem | undefined> {
   const pending = c.pendingFileWrite;
   cancelPendingFileWrite(c);
   const project = c.activeProject;
@@ -107,18 +110,20 @@ export async function flushFileWrite(c: MyAppController): Promise<void> {
   const isOpenFile = (p: typeof pending) => p !== undefined && project !== undefined && p.projectId === project.id && p.path === path;
   // An edit of a file that is no longer open would otherwise be lost.
   if (pending && !isOpenFile(pending)) await runPendingWrite(c, pending);
-  if (!project || path === undefined || c.selectedFileKind !== 'code') return;
+  if (!project || path === undefined || c.selectedFileKind !== 'code') return undefined;
   // The text on screen may belong to another project's file.
-  if (c.selectedFileProjectId !== project.id) return;
+  if (c.selectedFileProjectId !== project.id) return undefined;
   await c.projectService.writeProjectFile(project.id, path, c.selectedFileContent);
-  await refreshActiveProject(c);
+  return refreshActiveProject(c);
 }
 
-export async function refreshActiveProject(c: MyAppController): Promise<void> {
+/** Gives the project as read from the store. */
+export async function refreshActiveProject(c: MyAppController): Promise<ProjectItem | undefined> {
   const project = c.activeProject;
-  if (!project) return;
+  if (!project) return undefined;
   const fresh = await c.projectService.readProject(project.id);
   c.projects = c.projects.map((p) => (p.id === fresh.id ? fresh : p));
+  return fresh;
 }
 
 export async function createProjectFile(c: MyAppController, path: string): Promise<void> {

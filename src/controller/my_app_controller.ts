@@ -123,8 +123,8 @@ export class MyAppController extends ControllerState {
     return projects.reloadProjects(this, preferredProjectId);
   }
 
-  refreshActiveProject(): Promise<void> {
-    return files.refreshActiveProject(this);
+  async refreshActiveProject(): Promise<void> {
+    await files.refreshActiveProject(this);
   }
 
   setProjectCustomPromptWords(projectId: string, text: string): Promise<void> {
@@ -173,8 +173,8 @@ export class MyAppController extends ControllerState {
     files.updateSelectedFileContent(this, text);
   }
 
-  flushFileWrite(): Promise<void> {
-    return files.flushFileWrite(this);
+  async flushFileWrite(): Promise<void> {
+    await files.flushFileWrite(this);
   }
 
   createProjectFile(path: string): Promise<void> {

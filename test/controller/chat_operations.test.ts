@@ -7,7 +7,8 @@ import { bodyText, relayRoutes, startCloudStandIn, type CloudStandIn } from '../
 import { anthropicReply, startModelStandIn, type AnthropicBlock, type ModelReply, type ModelStandIn } from '../../dev/models';
 import type { MyAppController } from '../../src/controller/my_app_controller';
 import { connectTerminal, disconnectTerminal } from '../../src/controller/terminal_operations';
-import { ChatImage, ChatMessage, extractCodeBlocks, ProjectConversation } from '../../src/model/app_models';
+import { ChatImage, ChatMessage, extractCodeBlocks, ProjectConversation, type ProjectItem } from '../../src/model/app_models';
+import type { FileSystem } from '../../src/platform/platform';
 import { StateError } from '../../src/model/errors';
 import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { AgentTurnActivity, AgentTurnActivityType } from '../../src/service/agent/turn_types';
@@ -61,6 +62,11 @@ const stalledText = (pieces: string[]): ModelReply => ({ steps: [...anthropicRep
 const chat = () => c.selectedConversation!;
 const storedChat = () => c.projectService.getConversation(c.activeProject!.id, chat().id);
 const lastMessage = () => chat().messages[chat().messages.length - 1];
+/** The last message as a screen shows it: the streamed copy while the answer streams. */
+const shownLast = () => {
+  const last = lastMessage();
+  return last && c.shownMessage(last);
+};
 const pushes = () => cloud.log.of(relayRoutes.pushCode);
 const busy = () => ({ isThinking: c.isThinking, activityLabel: c.activityLabel, handle: c.activeTurnCancellation, lastError: c.lastError });
 const idle = { isThinking: false, activityLabel: '', handle: undefined, lastError: undefined };
@@ -92,7 +98,7 @@ describe('a whole turn', () => {
     const streamed: string[] = [];
     const start = f.clock.ms;
     c.subscribe(() => {
-      const last = lastMessage();
+      const last = shownLast();
       if (last?.isStreaming && streamed[streamed.length - 1] !== last.content) streamed.push(last.content);
       // Time passes while the agent works.
       if (c.activityLabel.startsWith('Searching') && f.clock.ms === start) f.clock.ms += 1234;
@@ -191,7 +197,7 @@ describe('stopping and failing', () => {
   it('keeps the streamed text as the answer when stopped mid-stream, silently', async () => {
     models.enqueue(stalledText(['Half ', 'a ```py\nx = 1\n```']));
     const turn = c.sendMessage('Go');
-    await vi.waitFor(() => expect(lastMessage()?.content).toBe('Half a ```py\nx = 1\n```'));
+    await vi.waitFor(() => expect(shownLast()?.content).toBe('Half a ```py\nx = 1\n```'));
     expect(c.stopConversation()).toBe(true);
     expect(c.stopConversation()).toBe(false);
     await turn;
@@ -233,7 +239,7 @@ describe('stopping and failing', () => {
   it('stops showing the partial answer as streaming when storing it fails, and raises that failure', async () => {
     models.enqueue(stalledText(['Half ']));
     const turn = c.sendMessage('Go');
-    await vi.waitFor(() => expect(lastMessage()?.content).toBe('Half '));
+    await vi.waitFor(() => expect(shownLast()?.content).toBe('Half '));
     // The chats folder turns into a file: the conversation can no longer be read or written.
     const chats = join(f.projectsDir, c.activeProject!.id, 'chats');
     await rm(chats, { recursive: true });
@@ -241,6 +247,7 @@ describe('stopping and failing', () => {
     c.stopConversation();
     await expect(turn).rejects.toThrow();
     expect(lastMessage()).toMatchObject({ content: 'Half ', isStreaming: false });
+    expect(c.streamingMessage).toBeUndefined();
     expect(busy()).toEqual(idle);
   });
 
@@ -370,6 +377,62 @@ describe('in-memory conversation updates', () => {
     const fresh = new ProjectConversation({ id: 'conv-new', title: 'New', updatedAt: '2031-01-01T00:00:00.000Z' });
     c.replaceConversation(projectId, fresh);
     expect(c.projects.find((p) => p.id === projectId)!.conversations.map((x) => x.id)).toEqual(['conv-new', target.id, otherChat.id]);
+  });
+});
+
+describe('streaming and store reads', () => {
+  it('replaces only the streaming message on each delta, and stores it when the turn ends', async () => {
+    models.enqueue(stalledText(['One ', 'two ', 'three']));
+    const seen: { projects: readonly ProjectItem[]; content: string; revision: number }[] = [];
+    c.subscribe(() => {
+      const message = c.streamingMessage;
+      if (message && seen[seen.length - 1]?.content !== message.content) seen.push({ projects: c.projects, content: message.content, revision: c.stateRevision });
+    });
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(c.streamingMessage?.content).toBe('One two three'));
+    const deltas = seen.slice(-3);
+    expect(deltas.map((s) => s.content)).toEqual(['One ', 'One two ', 'One two three']);
+    expect(deltas.every((s) => s.projects === deltas[0]!.projects)).toBe(true);
+    expect(deltas[2]!.revision - deltas[0]!.revision).toBe(2);
+    expect(lastMessage()).toMatchObject({ id: c.streamingMessage!.id, isStreaming: true });
+    expect(c.shownMessage(lastMessage()!)).toBe(c.streamingMessage);
+    expect(c.shownMessage(chat().messages[0]!)).toBe(chat().messages[0]);
+
+    c.stopConversation();
+    await turn;
+    expect(c.streamingMessage).toBeUndefined();
+    expect(lastMessage()).toMatchObject({ content: 'One two three', isStreaming: false });
+  });
+
+  it('reads the manifest, the chat and the file list no more often than a turn needs', async () => {
+    const counts = new Map<string, number>();
+    const inner = f.platform.files;
+    const count = (what: string) => counts.set(what, (counts.get(what) ?? 0) + 1);
+    const name = (path: string) => (path.endsWith('/project.json') ? 'manifest' : path.includes('/chats/') ? 'chat' : path.endsWith('/files') ? 'files' : 'other');
+    f.platform.files = Object.assign(Object.create(inner) as FileSystem, {
+      readText: (path: string) => (count(`read ${name(path)}`), inner.readText(path)),
+      list: (path: string) => (count(`list ${name(path)}`), inner.list(path)),
+    });
+    c = f.restart();
+    await c.initialize();
+    const model = await c.userModelService.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: models.origin, apiKey: 'sk-test' });
+    c.models = await c.userModelService.listModels();
+    c.selectedModelId = model.id;
+    await c.selectProjectFile('main.py');
+    const reads = async (...replies: ModelReply[]) => {
+      models.enqueue(...replies);
+      counts.clear();
+      await c.sendMessage('Go');
+      return Object.fromEntries(['read manifest', 'read chat', 'list files'].map((key) => [key, counts.get(key) ?? 0]));
+    };
+    // The stored user message and answer each date the project; the editor's text is written and the project re-read once.
+    expect(await reads(anthropicReply({ blocks: [{ text: ['Hi'] }] }))).toEqual({ 'read manifest': 4, 'read chat': 3, 'list files': 1 });
+    // A written file dates the project once more, and the project is re-read to show it.
+    expect(await reads(tools(toolUse('t1', 'write_file', { path: 'a.py', content: 'x = 1' })), anthropicReply({ blocks: [{ text: ['Done.'] }] }))).toEqual({
+      'read manifest': 6,
+      'read chat': 4,
+      'list files': 2,
+    });
   });
 });
 

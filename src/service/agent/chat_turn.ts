@@ -33,6 +33,8 @@ export interface StartTurnArgs {
   userText: string;
   /** Called once per path, as soon as it is written, edited or imported, also in a turn that then fails. */
   onFileChanged?: (path: string) => void;
+  /** The project's context built from a read of the store made for this turn; read afresh when absent. */
+  turnContext?: ProjectTurnContext;
 }
 
 /** The MCP tools of one turn; closed when the turn ends, however it ends. */
@@ -118,7 +120,7 @@ export async function runChatTurn(services: ChatTurnServices, args: StartTurnArg
   try {
     cancellation.throwIfCancelled();
     onActivity(AgentTurnActivity.of(AgentTurnActivityType.preparing));
-    const context = await services.projects.getProjectTurnContext(args.projectId);
+    const context = args.turnContext ?? (await services.projects.getProjectTurnContext(args.projectId));
     cancellation.throwIfCancelled();
     const skillsContext = await services.skills.buildSystemPromptContext();
     cancellation.throwIfCancelled();
