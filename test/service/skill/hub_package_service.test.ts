@@ -318,7 +318,8 @@ describe('download', () => {
     const slow = new HubPackageService(new Http({ clock }));
     cloud.stallRoute(catalogueRoutes.download, { afterHead: true });
     const download = slow.downloadPresetSkill('pellam2-coder').catch((e: unknown) => e);
-    await until(() => clock.dueIn().join() === '180000');
+    // The head may take 180 s too: any timer after the first is the wait between pieces.
+    await until(() => clock.timersSet > 1 && clock.dueIn().join() === '180000');
     clock.advance(179_999);
     expect(clock.pending).toBe(1);
     clock.advance(1);
