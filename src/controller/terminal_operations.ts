@@ -4,7 +4,7 @@
 import { waitAtMost } from '../platform/wait';
 import { errorText, StateError, TimeoutError } from '../model/errors';
 import { Url } from '../network/url';
-import type { Clock, WebSocketChannel, WebSocketSubscription } from '../platform/platform';
+import type { Clock, TimerHandle, WebSocketChannel, WebSocketSubscription } from '../platform/platform';
 import { TerminalProtocol } from '../service/terminal/terminal_protocol';
 import type { TerminalChannelHandle, TerminalSubscriptionHandle } from './controller_state';
 import type { MyAppController } from './my_app_controller';
@@ -12,6 +12,8 @@ import type { MyAppController } from './my_app_controller';
 const openTimeoutMs = 30_000;
 const attachTimeoutMs = 30_000;
 const heartbeatMs = 30_000;
+// A relay that never answers the close frame must not hold a disconnect, or the next connect.
+const closeGraceMs = 1_000;
 const interruptCharacter = '\u0003';
 
 /** One attempt to reach the device; it is what `terminalChannel` holds. */
@@ -29,6 +31,7 @@ class TerminalConnection implements TerminalChannelHandle {
     readonly socket: WebSocketChannel,
     readonly generation: number,
     readonly deviceName: string,
+    private readonly clock: Clock,
   ) {
     this.attached = new Promise<void>((resolve, reject) => {
       this.settleAttach = { resolve, reject };
@@ -47,8 +50,17 @@ class TerminalConnection implements TerminalChannelHandle {
     this.settleAttach = undefined;
   }
 
-  close(): Promise<void> {
-    return this.socket.close();
+  /** Closes the socket, and drops it when the relay has not answered the close within the grace. */
+  async close(): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const graceOver = new Promise<boolean>((resolve) => (timer = this.clock.setTimeout(() => resolve(false), closeGraceMs)));
+    const closed = this.socket.close().then(
+      () => true,
+      () => true,
+    );
+    const clean = await Promise.race([closed, graceOver]);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    if (!clean) this.socket.terminate();
   }
 }
 
@@ -178,7 +190,7 @@ export async function connectTerminal(c: MyAppController): Promise<void> {
 
   let connection: TerminalConnection | undefined;
   try {
-    connection = new TerminalConnection(openSocket(Url.realtimeWsUri(device.id)), generation, device.name);
+    connection = new TerminalConnection(openSocket(Url.realtimeWsUri(device.id)), generation, device.name, c.platform.clock);
     c.terminalChannel = connection;
     c.terminalSubscription = listen(c, connection);
     const clock = c.platform.clock;

@@ -116,7 +116,10 @@ export interface Clock {
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
-/** Receives one websocket's inbound side: frames in order, then at most one error, then the end. */
+/**
+ * Receives one websocket's inbound side: frames in order, then at most one error, then the end.
+ * A connection lost without a close frame (a reset, a peer gone) ends with an error first.
+ */
 export interface WebSocketListener {
   onFrame(text: string): void;
   onError(error: unknown): void;
@@ -138,8 +141,10 @@ export interface WebSocketChannel {
   listen(listener: WebSocketListener): WebSocketSubscription;
   /** Sends one text frame; fails when the socket is not open. */
   send(text: string): void;
-  /** Completes when the socket has closed. */
+  /** Sends the close frame; completes when the peer has answered it and the socket has closed. */
   close(): Promise<void>;
+  /** Drops the connection at once, without waiting for the peer; the listener gets the end. */
+  terminate(): void;
 }
 
 /** Starts opening a websocket to a "ws:" or "wss:" URL. */

@@ -8,15 +8,19 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number): void;
+  /** Drops the connection without the closing handshake, where the platform can; else closes. */
+  terminate(): void;
   onOpen(listener: () => void): void;
   /** Text as a string; binary data as bytes. */
   onMessage(listener: (data: unknown) => void): void;
   onError(listener: (error: Error) => void): void;
-  onClose(listener: () => void): void;
+  /** With the close code: 1006 when the connection ended without a close frame. */
+  onClose(listener: (code: number) => void): void;
 }
 
 const OPEN = 1;
 const CLOSED = 3;
+const ABNORMAL_CLOSURE = 1006;
 
 type Event = { kind: 'frame'; text: string } | { kind: 'error'; error: unknown } | { kind: 'end' };
 
@@ -34,6 +38,8 @@ class SocketChannel implements WebSocketChannel {
   private readonly queued: Event[] = [];
   private errored = false;
   private ended = false;
+  /** We asked for the close, so an end without a close frame is no failure of the peer. */
+  private closing = false;
   private readonly closeWaiters: (() => void)[] = [];
 
   constructor(private readonly socket: WebSocketLike) {
@@ -46,18 +52,12 @@ class SocketChannel implements WebSocketChannel {
       socket.onMessage((data) => this.emit({ kind: 'frame', text: frameText(data) }));
       socket.onError((error) => {
         if (!opened) reject(error);
-        // Stream-like: one error at most, and never after the end.
-        if (this.errored || this.ended) return;
-        this.errored = true;
-        this.emit({ kind: 'error', error });
+        this.fail(error);
       });
-      socket.onClose(() => {
+      socket.onClose((code) => {
         if (!opened) reject(new Error('WebSocket closed before it opened'));
-        if (!this.ended) {
-          this.ended = true;
-          this.emit({ kind: 'end' });
-        }
-        for (const wake of this.closeWaiters.splice(0)) wake();
+        else if (code === ABNORMAL_CLOSURE && !this.closing) this.fail(new Error('WebSocket connection lost without a close frame.'));
+        this.finish();
       });
     });
     // The owner may never await readiness; a failed open must not surface as unhandled.
@@ -87,9 +87,32 @@ class SocketChannel implements WebSocketChannel {
 
   close(): Promise<void> {
     if (this.socket.readyState === CLOSED || this.ended) return Promise.resolve();
+    this.closing = true;
     const closed = new Promise<void>((resolve) => this.closeWaiters.push(resolve));
     this.socket.close(1000);
     return closed;
+  }
+
+  terminate(): void {
+    if (this.ended) return;
+    this.closing = true;
+    this.socket.terminate();
+    this.finish();
+  }
+
+  /** Stream-like: one error at most, and never after the end. */
+  private fail(error: unknown): void {
+    if (this.errored || this.ended) return;
+    this.errored = true;
+    this.emit({ kind: 'error', error });
+  }
+
+  private finish(): void {
+    if (!this.ended) {
+      this.ended = true;
+      this.emit({ kind: 'end' });
+    }
+    for (const wake of this.closeWaiters.splice(0)) wake();
   }
 
   private emit(event: Event): void {

@@ -1,6 +1,7 @@
 // The terminal against the cloud stand-in's real websocket server; only the controller's 30 s
 // timers run on a manual clock.
-import { createServer } from 'node:net';
+import { createHash } from 'node:crypto';
+import { createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type TerminalStandIn } from '../../dev/cloud';
 import type { MyAppController } from '../../src/controller/my_app_controller';
@@ -277,3 +278,93 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A websocket relay written by hand, for what the stand-in never does: it attaches every client
+ * and then ignores all it receives, close frames included, until told to drop the connections.
+ */
+async function startDeafRelay() {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let head = '';
+    let upgraded = false;
+    socket.on('data', (chunk: Buffer) => {
+      if (upgraded) return;
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      upgraded = true;
+      const key = /sec-websocket-key:\s*(\S+)/i.exec(head)?.[1] ?? '';
+      const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      socket.write(textFrame(JSON.stringify({ type: 'clientConnected', deviceId })));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `ws://127.0.0.1:${(server.address() as { port: number }).port}`,
+    get open() {
+      return sockets.size;
+    },
+    send: (text: string) => sockets.forEach((socket) => socket.write(textFrame(text))),
+    /** Drops every connection without a close frame, as a reset does. */
+    drop: () => sockets.forEach((socket) => socket.destroy()),
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** One unmasked text frame, as a server sends it. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  let head: Buffer;
+  if (payload.length < 126) head = Buffer.from([0x81, payload.length]);
+  else if (payload.length < 65_536) head = Buffer.from([0x81, 126, payload.length >> 8, payload.length & 0xff]);
+  else {
+    head = Buffer.alloc(10);
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(payload.length), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+describe('a relay that misbehaves on the socket', () => {
+  let relay: Awaited<ReturnType<typeof startDeafRelay>>;
+  beforeAll(async () => {
+    relay = await startDeafRelay();
+  });
+  afterAll(() => relay.close());
+  beforeEach(() => configureCloud({ apiOrigin: cloud.origin, terminalOrigin: relay.origin }));
+  afterEach(() => configureCloud({ apiOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin }));
+
+  it('is cut off 1 s after a close frame it ignores, on disconnect and on the next connect', async () => {
+    await c.connectTerminal();
+    expect(relay.open).toBe(1);
+    const steps: [() => Promise<void>, number][] = [
+      [() => c.connectTerminal(), 1],
+      [() => c.disconnectTerminal(), 0],
+    ];
+    for (const [step, stillOpen] of steps) {
+      const done = step();
+      await vi.waitFor(() => expect(fixture.clock.dueIn()).toEqual([1_000]));
+      fixture.clock.advance(1_000);
+      await done;
+      await vi.waitFor(() => expect(relay.open).toBe(stillOpen));
+    }
+    expect(c.terminalStatus).toBe('idle');
+    expect(c.terminalOutput.endsWith(sys(`Connected to ${deviceName}`) + sys('Disconnected'))).toBe(true);
+  });
+
+  it('reports a connection dropped after attaching as a failure, not as a clean close', async () => {
+    await c.connectTerminal();
+    relay.drop();
+    await vi.waitFor(() => expect(c.terminalChannel).toBeUndefined());
+    expect(c.terminalStatus).toBe('error');
+    expect(c.terminalOutput.endsWith(sys('Terminal connection failed: WebSocket connection lost without a close frame.') + sys('Terminal connection closed'))).toBe(true);
+  });
+});

@@ -11,10 +11,12 @@ export function openBrowserWebSocket(url: string): WebSocketChannel {
     },
     send: (data) => socket.send(data),
     close: (code) => socket.close(code),
+    // Browsers cannot drop a socket; the channel stops waiting for it all the same.
+    terminate: () => socket.close(),
     onOpen: (listener) => socket.addEventListener('open', () => listener()),
     onMessage: (listener) => socket.addEventListener('message', (event) => listener(event.data)),
     // Browsers tell scripts nothing about why a socket failed.
     onError: (listener) => socket.addEventListener('error', () => listener(new Error('WebSocket connection failed'))),
-    onClose: (listener) => socket.addEventListener('close', () => listener()),
+    onClose: (listener) => socket.addEventListener('close', (event) => listener(event.code)),
   });
 }

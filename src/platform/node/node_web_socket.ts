@@ -11,9 +11,10 @@ export function openNodeWebSocket(url: string): WebSocketChannel {
     },
     send: (data) => socket.send(data),
     close: (code) => socket.close(code),
+    terminate: () => socket.terminate(),
     onOpen: (listener) => socket.on('open', listener),
     onMessage: (listener) => socket.on('message', (data, isBinary) => listener(isBinary ? data : data.toString())),
     onError: (listener) => socket.on('error', listener),
-    onClose: (listener) => socket.on('close', () => listener()),
+    onClose: (listener) => socket.on('close', (code) => listener(code)),
   });
 }
