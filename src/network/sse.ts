@@ -1,9 +1,9 @@
 // Server-sent-event decoding for both model protocols and the MCP client.
 //
-// One streaming UTF-8 decoder turns each piece into text (a character split between pieces is
-// held by the decoder), and lines are found with indexOf over that text. Only the unended
-// line is kept between pieces and only the new text is searched, so a long line costs the
-// same per byte however it is cut.
+// A streaming UTF-8 decoder turns each piece into text (a character split between pieces is
+// held by the decoder; pieces of plain ASCII take the faster whole-piece decode), and lines
+// are found with indexOf over that text. Only the unended line is kept between pieces and
+// only the new text is searched, so a long line costs the same per byte however it is cut.
 import { StateError } from '../model/errors';
 import { byteChunks } from './byte_chunks';
 
@@ -38,7 +38,10 @@ const LF = 0x0a;
 const CR = 0x0d;
 const SPACE = 0x20;
 const COLON = 0x3a;
+const BOM = 0xfeff;
 const STREAM = Object.freeze({ stream: true });
+// Below this the cost of a decode call outweighs its speed, so a piece is not worth trying twice.
+const minWholePiece = 256;
 
 /**
  * Push decoder: feed byte pieces as they arrive, then call `end()` once. Events reach
@@ -49,8 +52,14 @@ const STREAM = Object.freeze({ stream: true });
 export class SseDecoder {
   private readonly trimLineEnd: boolean;
   private readonly flushAtEnd: boolean;
-  // Drops a leading byte order mark once per stream, even when it is cut between pieces.
-  private readonly utf8 = new TextDecoder('utf-8', { fatal: true });
+  // The byte order mark is dropped by hand, once per stream, whichever decoder read it.
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly whole = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  // Pieces of ASCII decode several times faster without streaming. Trying that is safe while
+  // the streaming decoder holds no part of a character: a piece that continues one opens
+  // with bytes the whole decoder refuses, and then the streaming decoder reads it.
+  private tryWhole = true;
+  private atStart = true;
   // The text of the line not yet ended. Appending builds a rope that is flattened once, when
   // the line is read.
   private pending = '';
@@ -59,11 +68,9 @@ export class SseDecoder {
   private skipLf = false;
   private eventName = 'message';
   private data = '';
-  // The last bytes decoded and how many bytes were decoded, only read to redo a piece
-  // line by line when it turns out malformed.
+  // The last bytes decoded: what the streaming decoder may hold of a character.
   private readonly tail = new Uint8Array(3);
   private tailLength = 0;
-  private decodedBytes = 0;
 
   constructor(
     private readonly onEvent: (event: SseEvent) => void,
@@ -76,23 +83,38 @@ export class SseDecoder {
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
     if (n === 0) return;
-    let text: string;
-    try {
-      text = this.utf8.decode(chunk, STREAM);
-    } catch (error) {
-      this.failMalformed(chunk, error);
+    let text: string | undefined;
+    if (this.tryWhole && n >= minWholePiece) {
+      try {
+        text = this.whole.decode(chunk);
+      } catch {
+        // The piece ends inside a character (or is malformed): the streaming decoder decides.
+      }
+    }
+    if (text === undefined) {
+      try {
+        text = this.utf8.decode(chunk, STREAM);
+      } catch (error) {
+        this.failMalformed(chunk, error);
+      }
     }
     this.keepTail(chunk);
+    this.tryWhole = text.length === n && this.heldLength() === 0;
+    if (this.atStart) {
+      if (text.length === 0) return;
+      this.atStart = false;
+      if (text.charCodeAt(0) === BOM) text = text.slice(1);
+    }
     this.scan(text);
   }
 
   /** The bytes have ended: read an unterminated last line and, if wanted, the last event. */
   end(): void {
-    // Throws when the bytes end inside a character; the decoder starts afresh either way.
     this.tailLength = 0;
-    this.decodedBytes = 0;
-    const text = this.utf8.decode();
-    if (text.length > 0) this.scan(text);
+    this.tryWhole = true;
+    this.atStart = true;
+    // Yields nothing, or throws when the bytes end inside a character.
+    this.utf8.decode();
     if (this.pending.length > 0) {
       const line = this.pending;
       this.pending = '';
@@ -225,7 +247,6 @@ export class SseDecoder {
 
   private keepTail(chunk: Uint8Array): void {
     const n = chunk.length;
-    this.decodedBytes += n;
     const tail = this.tail;
     if (n >= 3) {
       tail[0] = chunk[n - 3]!;
@@ -244,32 +265,34 @@ export class SseDecoder {
     }
   }
 
-  // The bytes of a character the streaming decoder holds from earlier pieces.
-  private heldBytes(): Uint8Array {
+  // How many of the last bytes decoded begin a character not yet finished.
+  private heldLength(): number {
     for (let k = 1; k <= this.tailLength; k++) {
       const b = this.tail[this.tailLength - k]!;
       if ((b & 0xc0) === 0x80) continue;
       const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
-      return size > k ? this.tail.slice(this.tailLength - k, this.tailLength) : new Uint8Array(0);
+      return size > k ? k : 0;
     }
-    return new Uint8Array(0);
+    return 0;
   }
 
   // Redoes a malformed piece one line at a time, so every line before the malformed one is
   // read whatever the piece boundaries were, then lets the decoding error escape.
   private failMalformed(chunk: Uint8Array, error: unknown): never {
-    const held = this.heldBytes();
+    const held = this.tail.subarray(this.tailLength - this.heldLength(), this.tailLength);
     const bytes = new Uint8Array(held.length + chunk.length);
     bytes.set(held);
     bytes.set(chunk, held.length);
-    // A byte order mark opening the stream is dropped only by the first decode of a stream.
-    let decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: this.decodedBytes - held.length > 0 });
     let start = 0;
     for (let i = 0; i < bytes.length; i++) {
       const b = bytes[i];
       if (b !== LF && b !== CR) continue;
-      this.scan(decoder.decode(bytes.subarray(start, i + 1)));
-      decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      let text = this.whole.decode(bytes.subarray(start, i + 1));
+      if (this.atStart) {
+        this.atStart = false;
+        if (text.charCodeAt(0) === BOM) text = text.slice(1);
+      }
+      this.scan(text);
       start = i + 1;
     }
     throw error;

@@ -86,6 +86,14 @@ describe('server-sent-event decoding rules', () => {
     expect(decodePieces(cutAt(input, ...input.keys()))).toEqual(whole);
   });
 
+  it('joins characters cut after a long ASCII piece', () => {
+    const long = `data: ${'x'.repeat(1500)}\n\n`;
+    const input = utf8.encode(`\uFEFF${long}event: 事件\ndata: 你好🎉\r\n\r\n${long}`);
+    const whole = decodePieces([input]);
+    expect(whole.map(([e, d]) => [e, d.length])).toEqual([['message', 1500], ['事件', 4], ['message', 1500]]);
+    for (let i = long.length; i < input.length - long.length + 3; i++) expect(decodePieces(cutAt(input, i)), `cut at ${i}`).toEqual(whole);
+  });
+
   it('joins characters cut between pieces, the byte order mark included', () => {
     const input = utf8.encode('\uFEFFdata: 🎉你\r\n\r\n');
     const pieces = [...input].map((b) => Uint8Array.of(b));
@@ -131,6 +139,15 @@ describe('malformed UTF-8', () => {
     for (let i = 0; i <= input.length; i++) {
       for (let j = i; j <= input.length; j++) expect(run(cutAt(input, i, j)), `cuts at ${i}, ${j}`).toEqual(expected);
     }
+  });
+
+  it('catches a character left unfinished before a long piece that decodes as ASCII', () => {
+    // The middle piece decodes to as many characters as it has bytes, yet ends inside one.
+    const pieces = [bytes('data: ', [0xf0, 0x9f, 0x8e]), bytes([0x89], 'x'.repeat(1100), [0xe4]), utf8.encode(`\n\ndata: ${'c'.repeat(1100)}\n\n`)];
+    const out: string[] = [];
+    const decoder = new SseDecoder((e) => out.push(e.data));
+    expect(() => pieces.forEach((piece) => decoder.feed(piece))).toThrow(TypeError);
+    expect(out).toEqual([]);
   });
 
   it('fails on a character left unfinished at the end', () => {
