@@ -3,7 +3,7 @@
 import { StateError } from '../../model/errors';
 import type { FileSystem } from '../../platform/platform';
 import { dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
-import { codecs, type ArchiveEntry } from './archive_codecs';
+import { ArchiveLimitError, archiveLimits, byteStream, codecs, type ArchiveEntry } from './archive_codecs';
 
 export type { ArchiveEntry } from './archive_codecs';
 
@@ -34,15 +34,15 @@ export function looksLikeArchive(fileName: string): boolean {
 async function read(reading: Reading, bytes: Uint8Array): Promise<ArchiveEntry[]> {
   switch (reading) {
     case 'zip':
-      return codecs.readZip(bytes);
+      return codecs.readZip(bytes, archiveLimits);
     case 'tar':
-      return codecs.readTar(bytes);
+      return codecs.readTar(byteStream(bytes), archiveLimits);
     case 'gzip':
-      return codecs.readTar(await codecs.gunzip(bytes));
+      return codecs.readTar(await codecs.gunzip(bytes, archiveLimits), archiveLimits);
     case 'bzip2':
-      return codecs.readTar(await codecs.bunzip2(bytes));
+      return codecs.readTar(await codecs.bunzip2(bytes, archiveLimits), archiveLimits);
     case 'xz':
-      return codecs.readTar(await codecs.unxz(bytes));
+      return codecs.readTar(await codecs.unxz(bytes, archiveLimits), archiveLimits);
   }
 }
 
@@ -60,8 +60,9 @@ export async function decodeArchive(fileName: string, bytes: Uint8Array): Promis
     try {
       const entries = await read(candidate, bytes);
       if (entries.length > 0) return entries;
-    } catch {
-      // Not this kind; try the next.
+    } catch (error) {
+      // Past the limits means it was this kind, and too big; otherwise try the next kind.
+      if (error instanceof ArchiveLimitError) break;
     }
   }
   throw new StateError(invalidArchiveMessage);
