@@ -209,8 +209,9 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   c.activeTurnCancellation = cancellation;
   c.isThinking = true;
   c.activityLabel = c.t('chatPreparing');
-  const startedAt = c.platform.clock.now();
-  const elapsedMs = () => Math.trunc(c.platform.clock.now() - startedAt);
+  // On the monotonic clock: a wall clock set back during the turn must not give a negative duration.
+  const startedAt = c.platform.clock.monotonicNow();
+  const elapsedMs = () => Math.trunc(c.platform.clock.monotonicNow() - startedAt);
 
   // Only this turn's own streaming answer is taken down.
   const endStreaming = () => {

@@ -106,8 +106,10 @@ export interface FolderSource {
 
 /** Time and timers, replaceable by tests so long waits run without waiting. */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: the wall clock, which may be set back or forth. */
   now(): number;
+  /** Milliseconds from an arbitrary start that only ever grow: for durations and latencies. */
+  monotonicNow(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
@@ -186,6 +188,7 @@ export interface SystemUi {
 /** The clock of the running environment (globals exist on Node and in browsers alike). */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
   clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as number),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,

@@ -150,6 +150,19 @@ describe('a whole turn', () => {
     expect(answer).toMatchObject({ content, isStreaming: false, runStatus: undefined });
   });
 
+  it('measures the duration on the monotonic clock, whatever the wall clock does meanwhile', async () => {
+    models.enqueue(tools(toolUse('t1', 'list_files', {})), anthropicReply({ blocks: [{ text: ['Done.'] }] }));
+    const start = f.clock.ms;
+    c.subscribe(() => {
+      if (c.activityLabel !== 'Reading project files...' || f.clock.ms !== start) return;
+      f.clock.ms += 700;
+      // The user sets the clock back an hour while the agent works.
+      f.clock.setWallClock(start - 3_600_000);
+    });
+    await c.sendMessage('Go');
+    expect((await storedChat()).messages[1]).toMatchObject({ content: 'Done.', durationMs: 700 });
+  });
+
   it('clears the busy state only for the turn that still owns it', async () => {
     const first = anthropicReply({ blocks: [{ text: ['first answer'] }] });
     models.enqueue({ steps: [{ waitMs: 300 }, ...first.steps!] }, stalledText(['second ']));

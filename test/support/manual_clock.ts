@@ -12,14 +12,33 @@ interface ManualTimer {
 export class ManualClock implements Clock {
   private timers: ManualTimer[] = [];
   private nextId = 1;
+  private wall: number;
+  private monotonic = 0;
 
-  constructor(
-    /** The current time in epoch milliseconds; tests may move it by hand. */
-    public ms = 0,
-  ) {}
+  constructor(ms = 0) {
+    this.wall = ms;
+  }
+
+  /** The current time in epoch milliseconds. Moving it forward by hand is time passing. */
+  get ms(): number {
+    return this.wall;
+  }
+  set ms(value: number) {
+    this.monotonic += Math.max(0, value - this.wall);
+    this.wall = value;
+  }
+
+  /** The wall clock is set, as by the user or a time server: monotonic time does not move. */
+  setWallClock(ms: number): void {
+    this.wall = ms;
+  }
 
   now(): number {
-    return this.ms;
+    return this.wall;
+  }
+
+  monotonicNow(): number {
+    return this.monotonic;
   }
 
   setTimeout(run: () => void, ms: number): TimerHandle {

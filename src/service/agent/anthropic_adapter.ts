@@ -37,11 +37,11 @@ export async function callAnthropicModel(
   const baseUrl = normalizeBaseUrl(credentials.baseUrl, 'anthropic');
   const body = anthropicRequestBody(request, credentials.model);
   const clock = transportClock(transport);
-  const started = clock.now();
+  const started = clock.monotonicNow();
   const reply = await callAnthropicModelStream(transport, baseUrl, body, credentials, onTextDelta, cancellation);
   // A refused turn often has no content at all; it must not pass for an empty answer.
   if (reply.stop_reason === 'refusal') throw new StateError(refusalMessage(reply));
-  return anthropicResponseToModelResponse(reply, request, Math.round(clock.now() - started));
+  return anthropicResponseToModelResponse(reply, request, Math.round(clock.monotonicNow() - started));
 }
 
 /** "The model declined to answer.", with the provider's explanation when it gives one. */

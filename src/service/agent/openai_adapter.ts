@@ -41,9 +41,9 @@ export async function callOpenAiCompatibleModel(
   const baseUrl = normalizeBaseUrl(credentials.baseUrl, provider);
   const body = openAiRequestBody(request, credentials.model);
   const clock = transportClock(transport);
-  const started = clock.now();
+  const started = clock.monotonicNow();
   const reply = await callOpenAiCompatibleModelStream(transport, baseUrl, body, credentials, onTextDelta, cancellation);
-  return openAiResponseToModelResponse(reply, request, Math.round(clock.now() - started));
+  return openAiResponseToModelResponse(reply, request, Math.round(clock.monotonicNow() - started));
 }
 
 export function stringConfig(config: Readonly<Record<string, unknown>>, ...keys: string[]): string | undefined {

@@ -170,6 +170,16 @@ describe('Anthropic stream', () => {
     expect([response.finishReason, response.usage?.outputTokens]).toEqual(['length', 4]);
   });
 
+  it('measures the latency on the monotonic clock, even when the wall clock is set back meanwhile', async () => {
+    standIn.enqueue(anthropicReply({ blocks: [{ text: ['a'] }] }));
+    const { transport, clock } = manualTransport();
+    const response = await callAnthropicModel(transport, turnRequest(), credentials('anthropic', standIn.origin), undefined, () => {
+      clock.ms += 40;
+      clock.setWallClock(clock.ms - 60_000);
+    });
+    expect(response.latencyMs).toBe(40);
+  });
+
   it('succeeds on a stop reason without message_stop', async () => {
     const reply = anthropicReply({ blocks: [{ text: ['done'] }] });
     standIn.enqueue({ steps: reply.steps!.slice(0, -1) });

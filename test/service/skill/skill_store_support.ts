@@ -15,6 +15,7 @@ import { SkillAssetService } from '../../../src/service/skill/skill_asset_servic
 export class SettableClock implements Clock {
   constructor(public time = Date.UTC(2026, 5, 1, 8, 0, 0)) {}
   now = () => this.time;
+  monotonicNow = systemClock.monotonicNow;
   setTimeout = systemClock.setTimeout;
   clearTimeout = systemClock.clearTimeout;
   setInterval = systemClock.setInterval;
