@@ -78,14 +78,28 @@ export function safeArchivePath(name: string): string | undefined {
   return normalized;
 }
 
-/** Writes the archive's folders and files below `target`; links and refused names are skipped. */
+/**
+ * Writes the archive's folders and files below `target`; links and refused names are skipped.
+ * An archive that names one path both as a file and as a folder (a file "a" and "a/b.md") is
+ * refused before anything is written.
+ */
 export async function extractArchive(entries: readonly ArchiveEntry[], files: FileSystem, target: string): Promise<void> {
+  const planned: { entry: ArchiveEntry; path: string }[] = [];
+  const filePaths = new Set<string>();
+  const folderPaths = new Set<string>();
   for (const entry of entries) {
     if (entry.kind === 'link' || entry.kind === 'other') continue;
     const relative = safeArchivePath(entry.name);
     if (relative === undefined) continue;
     const path = joinPath(target, ...relative.split('/'));
     if (path === normalizePath(target) || !isWithin(target, path)) continue;
+    planned.push({ entry, path });
+    const segments = relative.split('/');
+    for (let n = 1; n < segments.length; n++) folderPaths.add(segments.slice(0, n).join('/'));
+    (entry.kind === 'directory' ? folderPaths : filePaths).add(relative);
+  }
+  for (const path of filePaths) if (folderPaths.has(path)) throw new StateError(invalidArchiveMessage);
+  for (const { entry, path } of planned) {
     if (entry.kind === 'directory') {
       await files.mkdirs(path);
     } else {

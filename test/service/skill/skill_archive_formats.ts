@@ -1,6 +1,6 @@
 // Reading the fixture archives (made by the system's own tools) and extracting them into a
 // platform's files; run on Node and inside Chromium.
-import { Gzip, strToU8 } from 'fflate';
+import { Gzip, strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../../src/platform/platform';
 import { joinPath } from '../../../src/platform/path';
@@ -87,6 +87,17 @@ export function archiveFormatSuite(name: string, makePlatform: () => Promise<Pla
       const truncated = bytes.slice(0, file.endsWith('.tar') ? 1000 : Math.floor(bytes.length / 2));
       await expect(decodeArchive(file, truncated)).rejects.toThrow('Unsupported or invalid skill archive.');
       await expect(decodeArchive('download.bin', truncated)).rejects.toThrow('Unsupported or invalid skill archive.');
+    });
+
+    it.each([
+      ['a file, then a file below it', ['s/SKILL.md', 's/a', 's/a/b.md']],
+      ['a file below a name, then a file of that name', ['s/SKILL.md', 's/a/b.md', 's/a']],
+      ['a folder entry and a file of its name', ['s/SKILL.md', 's/a/', 's/a']],
+    ])('refuses an archive holding %s, writing nothing', async (_label, names) => {
+      const { platform, dir } = await scratch();
+      const zip = zipSync(Object.fromEntries(names.map((name) => [name, strToU8(name.endsWith('/') ? '' : 'x')])));
+      await expect(extractArchiveBytes(platform.files, 'clash.zip', zip, dir)).rejects.toThrow(/^Unsupported or invalid skill archive\./);
+      expect(await listTree(platform, dir)).toEqual([]);
     });
 
     it('stops reading a compressed tar once it unpacks past the limit, writing nothing', async () => {
