@@ -315,11 +315,11 @@ describe('download', () => {
 
   it('waits up to 180 s between pieces of an archive', async () => {
     const clock = new ManualClock();
-    const slow = new HubPackageService(new Http({ clock }));
+    // A head limit longer than 180 s, so that a pending 180 s timer can only be the idle limit.
+    const slow = new HubPackageService(new Http({ clock, connectTimeoutMs: 300_000 }));
     cloud.stallRoute(catalogueRoutes.download, { afterHead: true });
     const download = slow.downloadPresetSkill('pellam2-coder').catch((e: unknown) => e);
-    // The head may take 180 s too: any timer after the first is the wait between pieces.
-    await until(() => clock.timersSet > 1 && clock.dueIn().join() === '180000');
+    await until(() => cloud.log.of(catalogueRoutes.download).length === 1 && clock.dueIn().join() === '180000');
     clock.advance(179_999);
     expect(clock.pending).toBe(1);
     clock.advance(1);
