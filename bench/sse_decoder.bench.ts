@@ -21,7 +21,8 @@ function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
 }
 
 function ours(pieces: Uint8Array[], onEvent: (event: string, data: string, id: string | undefined) => void): void {
-  // Our events carry no id: the decoder ignores the field.
+  // Our events carry no id (the decoder ignores the field); none of the inputs sends one, so
+  // the baseline's id must be absent too.
   const decoder = new SseDecoder((e) => onEvent(e.event, e.data, undefined));
   for (const piece of pieces) decoder.feed(piece);
   decoder.end();
@@ -224,6 +225,7 @@ export default async function (): Promise<string[]> {
   }
   const others: [string, Uint8Array[]][] = [
     ['multibyte-heavy stream, small odd pieces', cut(utf8.encode(wide.join('')), [7, 13, 31, 64, 5, 250])],
+    ['one 300 KB line, single bytes', cut(dataLine(300_000), [1])],
     ['chat-completion chunks, network-sized pieces', cut(utf8.encode(small.join('')), [1460, 512, 4096, 2920, 777])],
     ['chat-completion chunks, CRLF, 64 KB pieces', cut(utf8.encode(small.join('').replaceAll('\n', '\r\n')), [pieceSize])],
   ];
@@ -234,14 +236,14 @@ export default async function (): Promise<string[]> {
 
   // One data line of 1 MB and of 8 MB: the time per byte must not grow with the line.
   const perByte: string[] = [];
+  const oursNs: number[] = [];
   for (const mb of [1, 8]) {
     const pieces = cut(dataLine(mb * 1024 * 1024), [pieceSize]);
     checkSame(`${mb} MB line`, pieces);
-    const oursNs = nsPerByte(pieces, ours);
-    const baseNs = nsPerByte(pieces, baseline);
-    perByte.push(`${mb} MB: ours ${oursNs.toFixed(3)} ns/byte, baseline ${baseNs.toFixed(3)} ns/byte`);
+    oursNs.push(nsPerByte(pieces, ours));
+    perByte.push(`${mb} MB: ours ${oursNs.at(-1)!.toFixed(3)} ns/byte, baseline ${nsPerByte(pieces, baseline).toFixed(3)} ns/byte`);
   }
-  lines.push(`sse decoder, one data line in 64 KB pieces: ${perByte.join('; ')}`);
+  lines.push(`sse decoder, one data line in 64 KB pieces: ${perByte.join('; ')}; ours 8 MB / 1 MB per byte: ${(oursNs[1]! / oursNs[0]!).toFixed(2)}`);
   if (sink < 0) lines.push(String(sink));
   return lines;
 }

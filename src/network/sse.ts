@@ -184,7 +184,7 @@ export class SseDecoder {
     this.pending += from === 0 ? text : text.slice(from);
     // A rope of tiny pieces costs far more memory than its text; reading a character
     // flattens it, and doing so only while pieces stay small keeps the copying linear.
-    if (++this.pendingPieces > 32 && this.pendingPieces * 64 > length) {
+    if (++this.pendingPieces > 32 && this.pendingPieces * 16 > length) {
       this.pending.charCodeAt(0);
       this.pendingPieces = 1;
     }
