@@ -120,7 +120,7 @@ export async function readZip(bytes: Uint8Array, limits: ArchiveLimits = archive
 
   // The end record sits in the last 64 KiB (its comment is at most that long).
   let end = bytes.length - 22;
-  while (end >= 0 && !(u32(end) === 0x06054b50)) {
+  while (end >= 0 && u32(end) !== 0x06054b50) {
     if (bytes.length - end > 65_557) fail();
     end--;
   }
