@@ -22,6 +22,18 @@ const OPEN = 1;
 const CLOSED = 3;
 const ABNORMAL_CLOSURE = 1006;
 
+/** The largest frame taken; a larger one ends the connection instead of filling memory. */
+export const maxFrameBytes = 1 << 20;
+
+export function frameTooLargeError(): Error {
+  return new Error('Received a frame larger than 1 MB.');
+}
+
+function utf8Length(text: string): number {
+  // No character takes more than three UTF-8 bytes per UTF-16 unit.
+  return text.length * 3 <= maxFrameBytes ? text.length : new TextEncoder().encode(text).byteLength;
+}
+
 type Event = { kind: 'frame'; text: string } | { kind: 'error'; error: unknown } | { kind: 'end' };
 
 function frameText(data: unknown): string {
@@ -49,10 +61,21 @@ class SocketChannel implements WebSocketChannel {
         opened = true;
         resolve();
       });
-      socket.onMessage((data) => this.emit({ kind: 'frame', text: frameText(data) }));
+      socket.onMessage((data) => {
+        if (this.ended) return;
+        const text = frameText(data);
+        if (utf8Length(text) > maxFrameBytes) {
+          this.fail(frameTooLargeError());
+          this.terminate();
+          return;
+        }
+        this.emit({ kind: 'frame', text });
+      });
       socket.onError((error) => {
         if (!opened) reject(error);
         this.fail(error);
+        // The connection is broken; waiting for a closing handshake would only hold it open.
+        if (opened) this.terminate();
       });
       socket.onClose((code) => {
         if (!opened) reject(new Error('WebSocket closed before it opened'));

@@ -340,7 +340,12 @@ describe('a relay that misbehaves on the socket', () => {
   });
   afterAll(() => relay.close());
   beforeEach(() => configureCloud({ apiOrigin: cloud.origin, terminalOrigin: relay.origin }));
-  afterEach(() => configureCloud({ apiOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin }));
+  afterEach(async () => {
+    configureCloud({ apiOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin });
+    // So that the closing disconnect need not wait out its grace on a clock nobody moves.
+    relay.drop();
+    await vi.waitFor(() => expect(c.terminalChannel).toBeUndefined());
+  });
 
   it('is cut off 1 s after a close frame it ignores, on disconnect and on the next connect', async () => {
     await c.connectTerminal();
@@ -358,6 +363,18 @@ describe('a relay that misbehaves on the socket', () => {
     }
     expect(c.terminalStatus).toBe('idle');
     expect(c.terminalOutput.endsWith(sys(`Connected to ${deviceName}`) + sys('Disconnected'))).toBe(true);
+  });
+
+  it('takes a frame of 1 MB, and fails on a larger one without keeping any of it', async () => {
+    await c.connectTerminal();
+    relay.send('a'.repeat(1 << 20));
+    await vi.waitFor(() => expect(c.terminalOutput.length).toBeGreaterThan(1 << 20));
+    c.clearTerminal();
+    relay.send('b'.repeat((1 << 20) + 1));
+    await vi.waitFor(() => expect(c.terminalChannel).toBeUndefined());
+    expect(c.terminalStatus).toBe('error');
+    expect(c.terminalOutput).toBe(sys('Terminal connection failed: Received a frame larger than 1 MB.') + sys('Terminal connection closed'));
+    await vi.waitFor(() => expect(relay.open).toBe(0));
   });
 
   it('reports a connection dropped after attaching as a failure, not as a clean close', async () => {
