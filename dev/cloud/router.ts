@@ -39,6 +39,10 @@ export interface RouteFailure {
   statusText?: string;
   text?: string;
   json?: unknown;
+  /** The body's content type in place of the one its kind gives (a captive portal's "text/html"). */
+  contentType?: string;
+  /** Send the head and half the body, then drop the connection. */
+  cut?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Fail only this many requests, then answer normally again; every request when not given. */

@@ -104,9 +104,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       await wait(fault.stall.delayMs);
     }
     if (fault?.kind === 'fail') {
-      const { status = 500, statusText, text, json, delayMs } = fault.failure;
+      const { status = 500, statusText, text, json, contentType, cut, delayMs } = fault.failure;
       if (delayMs !== undefined) await wait(delayMs);
-      send(res, { status, statusText, text, json });
+      send(res, { status, statusText, text, json, ...(contentType && { headers: { 'content-type': contentType } }) }, cut);
       return;
     }
     const request: StandInRequest = { method, path: url.pathname, query, searchParams: url.searchParams, headers, body, params: match.params, ...(form && { form }) };
@@ -159,7 +159,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   };
 }
 
-function send(res: ServerResponse, reply: StandInReply): void {
+/** With `cut`, only the first half of the body goes out before the connection is dropped. */
+function send(res: ServerResponse, reply: StandInReply, cut = false): void {
   let body: Uint8Array | string = '';
   let type: string | undefined;
   if (reply.json !== undefined) {
@@ -177,7 +178,12 @@ function send(res: ServerResponse, reply: StandInReply): void {
   const status = reply.status ?? 200;
   if (reply.statusText === undefined) res.writeHead(status, { ...headers, ...reply.headers });
   else res.writeHead(status, reply.statusText, { ...headers, ...reply.headers });
-  res.end(body);
+  if (!cut) {
+    res.end(body);
+    return;
+  }
+  const bytes = Buffer.from(body);
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
 }
 
 

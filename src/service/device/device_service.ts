@@ -39,6 +39,27 @@ export function extractMessage(error: HttpError): string {
   return error.message !== '' ? error.message : 'Request failed';
 }
 
+const notJsonText = 'The device relay sent a reply that is not JSON.';
+
+/**
+ * The JSON of a successful reply whose body is used. A body that is not JSON at all (a captive
+ * portal's page, a cut or empty body) is a failure, so it can never stand for an empty device
+ * list or a device's files; JSON of an unexpected shape is left to the tolerant readers.
+ */
+function jsonReply(response: HttpResponse): unknown {
+  const data = response.data;
+  // The client decodes bodies that say they are JSON; others arrive as text and may still be JSON.
+  if (typeof data !== 'string') {
+    if (data === null || data === undefined) throw new DeviceApiException(notJsonText);
+    return data;
+  }
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    throw new DeviceApiException(notJsonText);
+  }
+}
+
 /** The last segment of the file's path, refused when the relay could read it as a path. */
 export function safeUploadFileName(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1).replace(/\\/g, '/').trim();
@@ -136,7 +157,7 @@ export class DeviceService {
 
   async getDevicesByTempId(tempId: string): Promise<DeviceItem[]> {
     const response = await this.request(() => this.http.get('/pair-code/by-temp-id', { ...relayOptions, data: { tempId } }));
-    const devices = normalizeDeviceList(response.data, tempId);
+    const devices = normalizeDeviceList(jsonReply(response), tempId);
     await this.persistDevices(devices);
     return devices;
   }
@@ -147,7 +168,7 @@ export class DeviceService {
       ['tempId', tempId],
       ['name', ''],
     ]);
-    return normalizeDeviceItem(response.data, tempId, pairCode);
+    return normalizeDeviceItem(jsonReply(response), tempId, pairCode);
   }
 
   async unbindDevice(deviceId: string, tempId: string): Promise<void> {
@@ -178,7 +199,7 @@ export class DeviceService {
       ['clientId', clientId],
       ['deviceId', deviceId],
     ]);
-    return normalizeDeviceFileTreeSnapshot(response.data);
+    return normalizeDeviceFileTreeSnapshot(jsonReply(response));
   }
 
   async deleteDeviceFile(clientId: string, deviceId: string, filePath: string): Promise<void> {
@@ -195,7 +216,7 @@ export class DeviceService {
       ['deviceId', deviceId],
       ['filePath', filePath],
     ]);
-    return parseDeviceFilePreview(response.data, filePath);
+    return parseDeviceFilePreview(jsonReply(response), filePath);
   }
 
   async persistDevices(devices: readonly DeviceItem[]): Promise<void> {

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bodyText, relayRoutes, startCloudStandIn, type CloudStandIn, type FormPart, type LoggedRequest } from '../../../dev/cloud';
+import { bodyText, relayRoutes, startCloudStandIn, type CloudStandIn, type FormPart, type LoggedRequest, type RouteFailure } from '../../../dev/cloud';
 import { DeviceItem } from '../../../src/model/app_models';
 import { ArgumentError, DeviceApiException, errorText } from '../../../src/model/errors';
 import { Http, HttpError } from '../../../src/network/http';
@@ -141,6 +141,23 @@ describe('requests as the relay sees them', () => {
     expect(errorText(error)).toBe('Device is not paired with this client.');
   });
 
+  it('never builds a file tree, a preview or a paired device from a page that is not JSON; a delete needs no reply', async () => {
+    const device = cloud.relay.pair(clientId, '222222');
+    const page = { status: 200, contentType: 'text/html', text: '<html><body>/flash/main.py</body></html>' };
+    for (const route of [relayRoutes.fileTree, relayRoutes.filePreview, relayRoutes.bind, relayRoutes.fileDelete]) cloud.failRoute(route, page);
+    const attempts = [
+      service.getDeviceFileTree(clientId, device.id),
+      service.previewDeviceFile(clientId, device.id, '/flash/main.py'),
+      service.bindDevice('555555', clientId),
+    ];
+    for (const attempt of attempts) {
+      const error = await failureOf(attempt);
+      expect(error).toBeInstanceOf(DeviceApiException);
+      expect(errorText(error)).toBe('The device relay sent a reply that is not JSON.');
+    }
+    await service.deleteDeviceFile(clientId, device.id, '/flash/main.py');
+  });
+
   it('refuses an unsafe upload name before reading or sending anything', async () => {
     const safe = await fileOnDisk('ok.py', '');
     for (const bad of ['/tmp/..', '/tmp/.', '/tmp/', '/tmp/  ', '/tmp/a\\..\\b.py', '/tmp/\\etc', '/tmp/x\\\\y', '/tmp/x\\']) {
@@ -218,7 +235,6 @@ describe('device list', () => {
 
   it.each([
     ['"data" without "list"', { data: { items: [record] } }],
-    ['a text', 'no devices'],
     ['"list" that is not a list', { list: { record } }],
   ])('reads %s as no devices, and caches that too', async (_label, body) => {
     await prefs.setString(devicesPreferenceKey, JSON.stringify([record]));
@@ -260,6 +276,23 @@ describe('device list', () => {
     expect([paired.id, paired.pairCode]).toEqual([first[0], '999999']);
     // A different client sees a different device.
     expect(normalizeDeviceItem(loose, 'other-client').id).not.toBe(first[0]);
+  });
+
+  it.each<[string, RouteFailure]>([
+    ['a captive portal’s page', { status: 200, contentType: 'text/html; charset=utf-8', text: '<html><body><form>Sign in to the Wi-Fi</form></body></html>' }],
+    ['a text', { status: 200, text: 'no devices' }],
+    ['JSON cut short', { status: 200, contentType: 'application/json', text: '{"data": {"list": [{"deviceId": "d' }],
+    ['an empty body', { status: 200 }],
+    ['a body cut off by the connection', { status: 200, json: { data: { list: [record, record, record] } }, cut: true }],
+  ])('fails on %s with status 200, keeping the cached devices', async (_label, failure) => {
+    cloud.relay.pair(clientId, '333333');
+    await service.getDevicesByTempId(clientId);
+    const cached = prefs.getString(devicesPreferenceKey);
+    cloud.failRoute(relayRoutes.devicesByTempId, failure);
+    const error = await failureOf(service.getDevicesByTempId(clientId));
+    expect(error).toBeInstanceOf(DeviceApiException);
+    if (!failure.cut) expect(errorText(error)).toBe('The device relay sent a reply that is not JSON.');
+    expect(prefs.getString(devicesPreferenceKey)).toBe(cached);
   });
 
   it('keeps the cache when the relay fails', async () => {
