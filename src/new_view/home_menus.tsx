@@ -72,7 +72,16 @@ function MenuItem({ icon, label, subtitle, destructive, checked, onSelect }: Men
 
 function MenuPopover({ menu, label, children }: { menu: ReturnType<typeof usePullDown>; label: string; children: ReactNode }) {
   return (
-    <IonPopover isOpen={menu.state.open} event={menu.state.event} onDidDismiss={menu.dismissed} className="home-menu-popover" alignment="start">
+    <IonPopover
+      isOpen={menu.state.open}
+      event={menu.state.event}
+      onDidDismiss={menu.dismissed}
+      className="home-menu-popover"
+      alignment="start"
+      // The popover marks itself modal, which only a dialog may be.
+      role="dialog"
+      aria-label={label}
+    >
       <div role="menu" aria-label={label} className="home-menu">
         {children}
       </div>

@@ -91,7 +91,7 @@ function LoadingPage() {
   return (
     <IonContent className="home-loading" scrollY={false}>
       <div className="home-loading-body" role="status">
-        <IonSpinner name="lines" />
+        <IonSpinner name="lines" aria-label={text} />
         <div className="home-loading-text">{text}</div>
       </div>
     </IonContent>
@@ -113,7 +113,7 @@ async function runStartupPrompts(screen: Screen, startup: Promise<void> | undefi
       <Suspense fallback={null}>
         <PrivacyPolicy />
       </Suspense>
-    ));
+    ), { label: c.t('privacyPolicy') });
   }
   // The root shows before start-up ends; whether a project exists is known only after it.
   await startup;

@@ -219,5 +219,5 @@ export async function newViewShowCreateProject(screen: Screen): Promise<void> {
     <Suspense fallback={null}>
       <AddEditProject />
     </Suspense>
-  ));
+  ), { label: screen.controller.t('newProject') });
 }

@@ -100,7 +100,7 @@ export function PrivacyPolicy() {
             )}
             {page.loading && (
               <div className="privacy-overlay" role="status">
-                <IonSpinner name="lines" />
+                <IonSpinner name="lines" aria-label={c.t('loading')} />
                 {progress !== undefined && <div className="privacy-progress">{progress}</div>}
               </div>
             )}

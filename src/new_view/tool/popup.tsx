@@ -84,8 +84,14 @@ export function useSheet(): SheetHandle {
   return sheet;
 }
 
+export interface SheetOptions {
+  /** The sheet's name for assistive technology, usually its title. */
+  label?: string;
+}
+
 interface OpenSheet {
   readonly id: number;
+  readonly label?: string;
   readonly layout: SheetLayout;
   readonly builder: (sheet: SheetHandle) => ReactNode;
   readonly resolve: (value: unknown) => void;
@@ -103,10 +109,10 @@ class SheetStore {
     return () => this.listeners.delete(listener);
   };
 
-  open(layout: SheetLayout, builder: OpenSheet['builder']): Promise<unknown> {
+  open(layout: SheetLayout, builder: OpenSheet['builder'], label: string | undefined): Promise<unknown> {
     return new Promise((resolve) => {
       this.nextId += 1;
-      this.sheets = [...this.sheets, { id: this.nextId, layout, builder, resolve }];
+      this.sheets = [...this.sheets, { id: this.nextId, layout, builder, resolve, ...(label !== undefined ? { label } : {}) }];
       this.changed();
     });
   }
@@ -158,9 +164,13 @@ export function useHostPresence(onGone: () => void): void {
  * Presents a screen over the app: a centred box on a tablet-like screen, a bottom sheet on a
  * phone-like one. Gives the value it was closed with.
  */
-export function showCustomSheet<T = unknown>(screen: Screen, builder: (sheet: SheetHandle) => ReactNode): Promise<T | undefined> {
+export function showCustomSheet<T = unknown>(
+  screen: Screen,
+  builder: (sheet: SheetHandle) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
   const { width, height, orientation } = screen.ui.screen();
-  return sheetStore.open(sheetLayout(width, height, orientation), builder) as Promise<T | undefined>;
+  return sheetStore.open(sheetLayout(width, height, orientation), builder, options.label) as Promise<T | undefined>;
 }
 
 const closeRole = 'sheet-close';
@@ -198,6 +208,7 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
     <IonModal
       ref={modal}
       isOpen
+      aria-label={sheet.label}
       className={className}
       style={style}
       backdropDismiss={false}

@@ -1,0 +1,77 @@
+// `npm run shots`: the built app against the stand-ins at phone and tablet sizes, light and dark,
+// in English and Japanese, into shots/; axe-core's serious and critical findings are printed.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Page } from 'playwright-core';
+import { startAppPreview, chromiumArgs } from './app_preview';
+import { startCloudStandIn } from './cloud';
+
+const outDir = join(import.meta.dirname, '..', 'shots');
+const sizes = [
+  [390, 844],
+  [844, 390],
+  [820, 1180],
+] as const;
+const schemes = ['light', 'dark'] as const;
+const languages = [
+  { code: 'en_US', agree: 'Agree', create: 'Create', name: 'Project Name' },
+  { code: 'ja_JP', agree: '同意する', create: '作成', name: 'プロジェクト名' },
+] as const;
+
+let findings = 0;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let entering transitions end before the picture.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  await page.screenshot({ path: join(outDir, `${name}.png`) });
+  const result = await new AxeBuilder({ page }).analyze();
+  for (const violation of result.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    findings += 1;
+    const targets = violation.nodes.slice(0, 3).map((node) => node.target.join(' '));
+    console.log(`  ${name}: ${violation.impact} ${violation.id}: ${violation.help} [${targets.join(' | ')}]`);
+  }
+}
+
+const cloud = await startCloudStandIn();
+const app = await startAppPreview({ cloudOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
+await mkdir(outDir, { recursive: true });
+try {
+  for (const [width, height] of sizes) {
+    for (const colorScheme of schemes) {
+      for (const language of languages) {
+        const tag = `${width}x${height}_${colorScheme}_${language.code}`;
+        console.log(tag);
+        const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+        await context.addInitScript((code) => {
+          if (!localStorage.getItem('CapacitorStorage.varnix:language')) localStorage.setItem('CapacitorStorage.varnix:language', code);
+        }, language.code);
+        const page = await context.newPage();
+        await page.goto(app.url);
+        const agree = page.getByRole('button', { name: language.agree, exact: true });
+        await agree.waitFor();
+        await page.waitForFunction(() => !!document.querySelector('iframe.privacy-frame'));
+        await shoot(page, `privacy_${tag}`);
+        await agree.click();
+        const name = page.getByRole('textbox', { name: language.name });
+        await name.waitFor();
+        await shoot(page, `new_project_${tag}`);
+        await name.fill('Blink');
+        await page.getByRole('button', { name: language.create, exact: true }).click();
+        await name.waitFor({ state: 'detached' });
+        await shoot(page, `home_${tag}`);
+        await page.getByRole('button', { name: 'Blink', exact: true }).click();
+        await page.getByRole('menu').waitFor();
+        await shoot(page, `project_menu_${tag}`);
+        await context.close();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await cloud.close();
+}
+console.log(`${findings} serious or critical accessibility findings; pictures in shots/`);
