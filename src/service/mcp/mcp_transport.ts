@@ -8,8 +8,8 @@ import type { JsonObject } from './mcp_json_rpc';
 
 export const mcpTimeoutMs = 45_000;
 
-/** A message's deadline on `clock`, in epoch milliseconds. */
-export const mcpDeadline = (clock: Clock): number => clock.now() + mcpTimeoutMs;
+/** A message's deadline on the monotonic clock, so that setting the wall clock moves no limit. */
+export const mcpDeadline = (clock: Clock): number => clock.monotonicNow() + mcpTimeoutMs;
 
 /** One way of carrying JSON-RPC messages to a server; the client never knows which it has. */
 export interface McpTransport {
@@ -67,7 +67,7 @@ export const statusIsAnswer = (status: number): boolean => status < 500;
 
 /** What is left until `deadline`; at least 1 ms, since the HTTP client reads 0 as no limit. */
 export function remainingMs(context: McpTransportContext, deadline: number): number {
-  return Math.max(1, deadline - context.clock.now());
+  return Math.max(1, deadline - context.clock.monotonicNow());
 }
 
 /** Options of every POST of both transports; the whole exchange, body included, ends by `deadline`. */

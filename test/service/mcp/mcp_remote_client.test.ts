@@ -223,6 +223,8 @@ describe('time limits', () => {
     const pending = failure(mcp.listTools());
     await until(() => raw.log.calls.length === 1 && clock.pending > 0, 'the stream');
     clock.advance(30_000);
+    // Setting the wall clock back meanwhile lengthens nothing.
+    clock.setWallClock(clock.now() - 3_600_000);
     expect(raw.releaseHeld()).toBe(1);
     await until(() => raw.log.calls.at(-1)?.method === 'POST', 'the post');
     clock.advance(15_000);
