@@ -1,8 +1,9 @@
 // The app's own cost on a streamed chat turn against the protocol adapter alone reading the
 // same stream from the same model stand-in: the adapter is the floor a turn cannot go below.
-// The cost per text delta is the slope between a short and a long stream, so the fixed work of
-// a turn (stores, prompt, request) drops out. Every response body from the stand-in is cut into
-// one server-sent event per chunk, as a provider flushes them while it generates, on both sides.
+// The cost per text delta is the slope between the same answer streamed in few and in many
+// deltas, so the fixed work of a turn (stores, prompt, request, storing the answer) drops out.
+// Every response body from the stand-in is cut into one server-sent event per chunk, as a
+// provider flushes them while it generates, on both sides.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ const shortStream = 200;
 const longStream = 3000;
 const historyLength = 100;
 const otherProjects = 20;
-const rounds = 15;
+const rounds = 21;
 const warmups = 2;
 
 function median(values: number[]): number {
@@ -27,8 +28,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const answerWords = Array.from({ length: longStream }, (_, i) => (i % 40 === 39 ? `wört${i} 你好\n` : i % 7 === 0 ? `Zähler ${i}，` : `word${i} `));
+
+/** The same answer in either number of deltas, so what a longer answer costs to store drops out of the slope too. */
 function pieces(deltas: number): string[] {
-  return Array.from({ length: deltas }, (_, i) => (i % 40 === 39 ? `wört${i} 你好\n` : i % 7 === 0 ? `Zähler ${i}，` : `word${i} `));
+  const per = longStream / deltas;
+  return Array.from({ length: deltas }, (_, i) => answerWords.slice(i * per, (i + 1) * per).join(''));
 }
 
 function streamOf(deltas: number): ModelReply {
@@ -130,19 +135,26 @@ export default async function (): Promise<string[]> {
     }
 
     const times = new Map<string, number[]>();
+    const slopes = new Map<string, number[]>();
+    const keep = (key: string, ms: number, into: Map<string, number[]>) => into.set(key, [...(into.get(key) ?? []), ms]);
     for (let i = 0; i < warmups + rounds; i++) {
+      // Alternate which side goes first, so neither always runs on a warmer process.
+      const sides: ['ours' | 'adapter', (n: number) => Promise<{ ms: number; text: string }>][] = [['ours', ours], ['adapter', adapter]];
+      if (i % 2 === 1) sides.reverse();
+      const round = new Map<string, number>();
       for (const deltas of [shortStream, longStream]) {
-        // Alternate which side goes first, so neither always runs on a warmer process.
-        const sides: ['ours' | 'adapter', (n: number) => Promise<{ ms: number; text: string }>][] = [['ours', ours], ['adapter', adapter]];
-        if (i % 2 === 1) sides.reverse();
         const texts: string[] = [];
         for (const [name, run] of sides) {
           const { ms, text } = await run(deltas);
           texts.push(text);
-          if (i >= warmups) times.set(`${name} ${deltas}`, [...(times.get(`${name} ${deltas}`) ?? []), ms]);
+          round.set(`${name} ${deltas}`, ms);
         }
         if (texts[0] !== texts[1] || texts[0] !== pieces(deltas).join('').trim()) throw new Error('the turn and the adapter disagree on the text');
       }
+      if (i < warmups) continue;
+      for (const [key, ms] of round) keep(key, ms, times);
+      // The slope of one round: its short and long streams ran moments apart, under the same load.
+      for (const name of ['ours', 'adapter']) keep(name, round.get(`${name} ${longStream}`)! - round.get(`${name} ${shortStream}`)!, slopes);
     }
     if (seen === 0) throw new Error('the subscriber saw nothing');
     const med = (key: string) => median(times.get(key)!);
@@ -154,8 +166,8 @@ export default async function (): Promise<string[]> {
       lines.push(`chat turn with ${deltas} text deltas, whole turn vs the adapter alone: ${(o / b).toFixed(2)} (ours ${o.toFixed(1)} ms, adapter ${b.toFixed(1)} ms)`);
     }
     const span = longStream - shortStream;
-    const oursPerDelta = ((med(`ours ${longStream}`) - med(`ours ${shortStream}`)) / span) * 1000;
-    const adapterPerDelta = ((med(`adapter ${longStream}`) - med(`adapter ${shortStream}`)) / span) * 1000;
+    const oursPerDelta = (median(slopes.get('ours')!) / span) * 1000;
+    const adapterPerDelta = (median(slopes.get('adapter')!) / span) * 1000;
     lines.push(
       `chat turn, cost per text delta vs the adapter alone (slope ${shortStream} to ${longStream} deltas, ${historyLength}-message chat, ${otherProjects + 1} projects): ` +
         `${(oursPerDelta / adapterPerDelta).toFixed(2)} (ours ${oursPerDelta.toFixed(1)} µs, adapter ${adapterPerDelta.toFixed(1)} µs)`,

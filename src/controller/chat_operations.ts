@@ -128,6 +128,14 @@ export function replaceConversationMessage(c: MyAppController, projectId: string
   c.projects = next;
 }
 
+/** True when the chat in memory holds the message, or when there is no such chat to put it in. */
+function holdsMessage(c: MyAppController, projectId: string, conversationId: string, messageId: string): boolean {
+  const chat = c.projects.find((project) => project.id === projectId)?.conversations.find((x) => x.id === conversationId);
+  if (!chat) return true;
+  const messages = chat.messages;
+  return messages[messages.length - 1]?.id === messageId || messages.some((message) => message.id === messageId);
+}
+
 /** Paths compare in the tidy form the agent's tools use, with "/" separators and no leading "/". */
 function samePath(a: string, b: string): boolean {
   const normal = (path: string) => tidyProjectPath(path.replace(/\\/g, '/').replace(/^\/+/, ''));
@@ -213,6 +221,14 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   const startedAt = c.platform.clock.monotonicNow();
   const elapsedMs = () => Math.trunc(c.platform.clock.monotonicNow() - startedAt);
 
+  // A re-read of the project from the store (the editor's write, for one) drops the answer
+  // that is only in memory; it is put back. A delta looks again only when `projects` changed.
+  let lookedAt: readonly unknown[] | undefined;
+  const keepShown = () => {
+    if (c.projects === lookedAt) return;
+    if (!holdsMessage(c, projectId, conversationId, streaming.id)) replaceConversationMessage(c, projectId, conversationId, streaming);
+    lookedAt = c.projects;
+  };
   // Only this turn's own streaming answer is taken down.
   const endStreaming = () => {
     if (c.streamingMessage?.id === streaming.id) c.streamingMessage = undefined;
@@ -222,8 +238,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   let reloaded = false;
   try {
     const fresh = await flushFileWrite(c);
-    // A re-read from the store drops the answer shown only in memory.
-    if (fresh) replaceConversationMessage(c, projectId, conversationId, streaming);
+    keepShown();
     c.activityLabel = c.t('chatWorkingOn', { title });
     // The conversation as just stored is the history; reading it back would give the same.
     const history = stored.copyWith({ messages: stored.messages.filter((message) => message.id !== userMessage.id) });
@@ -241,7 +256,8 @@ export async function sendMessage(c: MyAppController, text: string, images: read
         if (piece === '' || cancellation.isCancelled) return;
         streamed += piece;
         // Only the streaming message is replaced; the project and chat lists stay as they are.
-        streaming = streaming.copyWith({ content: streamed });
+        streaming = new ChatMessage({ id: streaming.id, role: 'assistant', content: streamed, timestamp: streaming.timestamp, isStreaming: true });
+        keepShown();
         c.streamingMessage = streaming;
       },
       onFileChanged: (path) => void changedPaths.push(path),

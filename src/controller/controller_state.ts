@@ -62,6 +62,8 @@ export function frozenMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap
 export class ControllerState {
   private revision = 0;
   private readonly listeners = new Set<() => void>();
+  // Called on every change (each streamed delta among them): a snapshot made only when the set changes.
+  private listenerSnapshot: readonly (() => void)[] = [];
 
   private settingsValue = new AppSettings();
   private projectsValue: readonly ProjectItem[] = emptyList;
@@ -105,14 +107,16 @@ export class ControllerState {
   /** Calls `listener` after every change; returns the unsubscriber. Bound, for useSyncExternalStore. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    this.listenerSnapshot = [...this.listeners];
     return () => {
       this.listeners.delete(listener);
+      this.listenerSnapshot = [...this.listeners];
     };
   };
 
   notifyStateChanged(): void {
     this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of this.listenerSnapshot) listener();
   }
 
   get settings(): AppSettings {

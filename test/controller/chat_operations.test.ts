@@ -417,6 +417,19 @@ describe('streaming and store reads', () => {
     expect(lastMessage()).toMatchObject({ content: 'One two three', isStreaming: false });
   });
 
+  it('brings the streaming answer back into the chat after a re-read of the project drops it', async () => {
+    const steps = anthropicReply({ blocks: [{ text: ['One ', 'two'] }] }).steps!;
+    models.enqueue({ steps: [...steps.slice(0, 3), { waitMs: 300 }, steps[3]!, { stall: true }] });
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(shownLast()?.content).toBe('One '));
+    // The editor's delayed write re-reads the project from the store while the answer streams.
+    await c.refreshActiveProject();
+    expect(lastMessage()?.content).toBe('Go');
+    await vi.waitFor(() => expect(shownLast()).toMatchObject({ content: 'One two', isStreaming: true }));
+    c.stopConversation();
+    await turn;
+  });
+
   it('reads the manifest, the chat and the file list no more often than a turn needs', async () => {
     const counts = new Map<string, number>();
     const inner = f.platform.files;
@@ -431,6 +444,7 @@ describe('streaming and store reads', () => {
     const model = await c.userModelService.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: models.origin, apiKey: 'sk-test' });
     c.models = await c.userModelService.listModels();
     c.selectedModelId = model.id;
+    await c.setProjectCustomPromptWords(c.activeProject!.id, 'Keep it short.');
     await c.selectProjectFile('main.py');
     const reads = async (...replies: ModelReply[]) => {
       models.enqueue(...replies);
@@ -446,6 +460,12 @@ describe('streaming and store reads', () => {
       'read chat': 4,
       'list files': 2,
     });
+    // The context built from the project the flush re-read carries the instructions and the files.
+    models.enqueue(anthropicReply({ blocks: [{ text: ['Hi'] }] }));
+    await c.sendMessage('Again');
+    const system = JSON.stringify((models.posts[models.posts.length - 1]!.body as { system: unknown }).system);
+    expect(system).toContain('Keep it short.');
+    expect(system).toContain('a.py  (source)');
   });
 });
 
