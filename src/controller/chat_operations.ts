@@ -11,7 +11,7 @@ import { extensionForContentType } from '../service/file_metadata';
 import { buildTurnContext } from '../service/project/project_turn_context';
 import type { AppStringKey } from '../tool/app_strings';
 import { runProjectOnDevice } from './device_operations';
-import { flushFileWrite, refreshActiveProject, selectProjectFile } from './file_operations';
+import { cancelPendingFileWrite, flushFileWrite, refreshActiveProject, selectProjectFile } from './file_operations';
 import type { MyAppController } from './my_app_controller';
 import { reloadProjects } from './project_operations';
 
@@ -150,6 +150,11 @@ function samePath(a: string, b: string): boolean {
 export async function reloadSelectedFileIfChanged(c: MyAppController, changedPaths: readonly string[], projectId?: string): Promise<void> {
   // Nothing changed, nothing to re-read: the turn's chat is already shown as stored.
   if (!c.activeProject || changedPaths.length === 0) return;
+  // A keystroke still waiting would write the text from before the agent's change over it.
+  const pending = c.pendingFileWrite;
+  if (pending && pending.projectId === (projectId ?? c.activeProject.id) && changedPaths.some((path) => samePath(path, pending.path))) {
+    cancelPendingFileWrite(c);
+  }
   await refreshActiveProject(c);
   const open = c.selectedFilePath;
   if (open === undefined) return;
@@ -215,6 +220,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   c.setConversationSelectionEntry(projectId, conversationId);
   const cancellation = new AgentTurnCancellation();
   c.activeTurnCancellation = cancellation;
+  c.turnPlace = { projectId, conversationId };
   c.isThinking = true;
   c.activityLabel = c.t('chatPreparing');
   // On the monotonic clock: a wall clock set back during the turn must not give a negative duration.
@@ -317,6 +323,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
     endStreaming();
     if (c.activeTurnCancellation === cancellation) {
       c.activeTurnCancellation = undefined;
+      c.turnPlace = undefined;
       c.isThinking = false;
       c.activityLabel = '';
     }

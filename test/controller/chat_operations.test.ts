@@ -355,6 +355,17 @@ describe('reloading the open file', () => {
     expect(c.selectedFileContent).toBe('agent = 1\n');
   });
 
+  it("drops a keystroke still waiting to be written to the file the agent changed: the agent's text is on disk and on screen", async () => {
+    const files = join(f.projectsDir, c.activeProject!.id, 'files');
+    c.updateSelectedFileContent('typed = 1\n');
+    await writeFile(join(files, 'main.py'), 'agent = 1\n');
+    await c.reloadSelectedFileIfChanged(['main.py']);
+    expect(c.pendingFileWrite).toBeUndefined();
+    f.clock.advance(1000);
+    expect(await c.projectService.readProjectFile(c.activeProject!.id, 'main.py')).toMatchObject({ content: 'agent = 1\n' });
+    expect(c.selectedFileContent).toBe('agent = 1\n');
+  });
+
   it("leaves a file open in another project alone, so the editor's unsaved text stays", async () => {
     const turnProject = c.activeProject!.id;
     await c.createProject('Other');
