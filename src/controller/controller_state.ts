@@ -31,6 +31,12 @@ export interface TerminalSubscriptionHandle {
   cancel(): Promise<void> | void;
 }
 
+/** The project and chat a running turn belongs to. */
+export interface TurnPlace {
+  readonly projectId: string;
+  readonly conversationId: string;
+}
+
 /** An editor write waiting for its timer; the target is fixed when the edit is made. */
 export interface PendingFileWrite {
   readonly projectId: string;
@@ -84,6 +90,7 @@ export class ControllerState {
   private isRunningValue = false;
   private activeRunActionValue: RunAction = '';
   private activityLabelValue = '';
+  private turnPlaceValue: TurnPlace | undefined;
   private streamingMessageValue: ChatMessage | undefined;
   private lastErrorValue: string | undefined;
   private lastNoticeValue: string | undefined;
@@ -279,6 +286,15 @@ export class ControllerState {
   }
   set activityLabel(value: string) {
     this.activityLabelValue = value;
+    this.notifyStateChanged();
+  }
+
+  /** Where the turn that owns the busy state stores its messages; none while no turn runs. */
+  get turnPlace(): TurnPlace | undefined {
+    return this.turnPlaceValue;
+  }
+  set turnPlace(value: TurnPlace | undefined) {
+    this.turnPlaceValue = value === undefined ? undefined : Object.freeze({ projectId: value.projectId, conversationId: value.conversationId });
     this.notifyStateChanged();
   }
 

@@ -3,6 +3,7 @@ import { fetchDevices } from './device_operations';
 import { loadActiveProjectFile } from './file_operations';
 import type { MyAppController } from './my_app_controller';
 import { ensureConversationSelection } from './project_operations';
+import { sweepTemporaryImages } from '../service/native_image_viewer';
 
 export async function appInit(c: MyAppController): Promise<void> {
   const ui = c.platform.systemUi;
@@ -14,6 +15,8 @@ export async function appInit(c: MyAppController): Promise<void> {
   } catch {
     // Nothing to show the user here; the app works without them.
   }
+  // Chat images an earlier run opened in the viewer; an open in this run waits for it.
+  void sweepTemporaryImages(c.platform);
   await initialize(c);
 }
 
