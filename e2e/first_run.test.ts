@@ -57,8 +57,8 @@ describe('first run', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Device', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Device', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('navigation').getByRole('button', { name: 'Device', exact: true }).click();
+    await expect.poll(() => page.getByRole('navigation').getByRole('button', { name: 'Device', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('region', { name: 'Terminal' }).waitFor();
 
     await page.reload();
@@ -70,11 +70,11 @@ describe('first run', () => {
 
     await openMenu(page, 'Settings');
     await page.getByRole('menuitemradio', { name: 'Japanese' }).click();
-    await page.getByRole('button', { name: 'チャット', exact: true }).waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true }).waitFor();
     await openMenu(page, '設定');
     expect(await page.getByRole('menuitemradio', { checked: true }).allTextContents()).toEqual(['日本語']);
     await page.getByRole('menuitemradio').nth(2).click();
-    await page.getByRole('button', { name: 'Chat', exact: true }).waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
 
     expect(problems).toEqual([]);

@@ -18,7 +18,8 @@ const cloudOrigin: string | undefined = import.meta.env.VITE_VARNIX_CLOUD_ORIGIN
 const terminalOrigin: string | undefined = import.meta.env.VITE_VARNIX_TERMINAL_ORIGIN;
 configureCloud({ apiOrigin: cloudOrigin || undefined, terminalOrigin: terminalOrigin || undefined });
 
-setupIonicReact({ mode: 'ios' });
+// Texts in alerts and toasts stay text, never markup.
+setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: false });
 MyAppController.configure(createCapacitorPlatform());
 configureUi(createCapacitorUi());
 const controller = MyAppController.instance;

@@ -56,18 +56,18 @@ export function DeviceSelector({ devices, selectedDevice, onRefresh, onSelect }:
     );
   }
   const row = (key: string, label: string, picked: boolean, device: DeviceItem | undefined) => (
-    <IonItem
+    <button
       key={key}
-      button
-      detail={false}
+      type="button"
+      className="device-selector-row"
       disabled={onSelect === undefined}
       onClick={() => onSelect?.(device)}
       role="radio"
       aria-checked={picked}
     >
-      <IonIcon slot="start" icon={picked ? checkmarkCircle : ellipseOutline} color={picked ? 'primary' : 'medium'} aria-hidden="true" />
-      <IonLabel className="device-selector-name">{label}</IonLabel>
-    </IonItem>
+      <IonIcon icon={picked ? checkmarkCircle : ellipseOutline} className={picked ? 'picked' : undefined} aria-hidden="true" />
+      <span className="device-selector-name">{label}</span>
+    </button>
   );
   return (
     <IonList inset className="add-project-section" role="radiogroup" aria-label={t('devices')}>

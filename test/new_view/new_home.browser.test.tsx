@@ -53,17 +53,17 @@ describe('home menus', () => {
     expect(await menuEntries()).toEqual(['Simplified Chinese', 'Japanese', 'English (US) ✓', '---', 'Skills', '---', 'MCP']);
     await userEvent.click(page.getByRole('menuitemradio', { name: 'Japanese' }));
     await expect.element(page.getByRole('button', { name: '設定', exact: true })).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'チャット', exact: true })).toBeVisible();
+    await expect.element(page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true })).toBeVisible();
   });
 });
 
 describe('home steps', () => {
   it('selects one pane of each stack and keeps the others mounted but out of reach', async () => {
     await mountScreen(<NewHome />, { preferences: agreed });
-    const chat = page.getByRole('button', { name: 'Chat', exact: true });
+    const chat = page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true });
     await expect.element(chat).toHaveAttribute('aria-pressed', 'true');
-    await userEvent.click(page.getByRole('button', { name: 'Code', exact: true }));
-    await expect.element(page.getByRole('button', { name: 'Code', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(page.getByRole('navigation').getByRole('button', { name: 'Code', exact: true }));
+    await expect.element(page.getByRole('navigation').getByRole('button', { name: 'Code', exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect.element(page.getByRole('region', { name: 'Project Files' })).toBeVisible();
     // The chat panes are still there, only hidden.
     expect(document.querySelector('section[aria-label="Chat"]')).not.toBeNull();
@@ -129,5 +129,38 @@ describe('start-up prompts', () => {
     await expect.element(page.getByRole('button', { name: 'Agree' })).toBeEnabled();
     await userEvent.click(page.getByRole('button', { name: 'Agree' }));
     await expect.element(page.getByRole('button', { name: 'Agree' })).not.toBeInTheDocument();
+  });
+});
+
+describe('home state', () => {
+  it('shows the loading page until start-up has ended, then the workspace', async () => {
+    let finish: () => void = () => {};
+    const startup = new Promise<void>((resolve) => (finish = resolve));
+    await mountScreen(<NewHome startup={startup} />, { preferences: agreed });
+    await expect.element(page.getByText('Working...')).toBeVisible();
+    expect(page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).query()).toBeNull();
+    finish();
+    await expect.element(page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+  });
+
+  it('turns a pending error into a toast, drops a notice pending with it, and clears both', async () => {
+    const { controller } = await mountScreen(<NewHome />, { preferences: agreed });
+    controller.lastNotice = 'Project created';
+    controller.lastError = 'Device list refresh failed: offline';
+    await expect.element(page.getByRole('status')).toHaveTextContent('ErrorDevice list refresh failed: offline');
+    expect([controller.lastError, controller.lastNotice]).toEqual([undefined, undefined]);
+    await userEvent.click(page.getByRole('status'));
+  });
+
+  it('pulses the chat step only while a turn runs', async () => {
+    const { controller } = await mountScreen(<NewHome />, { preferences: agreed });
+    const glow = () => document.querySelector('.breathing-shadow-glow');
+    await expect.element(page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+    expect(glow()).toBeNull();
+    controller.isThinking = true;
+    await expect.poll(glow).not.toBeNull();
+    expect(getComputedStyle(glow()!).animationDuration).toBe('0.5s');
+    controller.isThinking = false;
+    await expect.poll(glow).toBeNull();
   });
 });

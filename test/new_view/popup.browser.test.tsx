@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { StateError } from '../../src/model/errors';
-import { newViewGuard, newViewTextInput } from '../../src/new_view/new_view_actions';
+import { newViewConfirm, newViewDeleteProject, newViewGuard, newViewTextInput } from '../../src/new_view/new_view_actions';
+import { ProjectItem } from '../../src/model/app_models';
 import { GlobalToast, showCustomSheet, type SheetHandle } from '../../src/new_view/tool/popup';
 import { createCapacitorUi } from '../../src/platform/capacitor/capacitor_ui';
 import { ManualClock } from '../support/manual_clock';
@@ -137,6 +138,34 @@ describe('text dialog', () => {
       expect(await result).toBe(expected);
       await expect.element(field).not.toBeInTheDocument();
     }
+  });
+});
+
+describe('confirmation dialog', () => {
+  it('gives false for Cancel and true for OK, and shows outside text as text', async () => {
+    const { screen } = await mountScreen(null);
+    const message = 'Delete project "<b>Blink</b>"?';
+    for (const [button, expected] of [['Cancel', false], ['OK', true]] as const) {
+      const answer = newViewConfirm(screen, message, 'Delete Project');
+      await expect.element(page.getByText(message)).toBeVisible();
+      expect(document.querySelector('ion-alert b')).toBeNull();
+      await userEvent.click(page.getByRole('button', { name: button }));
+      expect(await answer).toBe(expected);
+      await expect.element(page.getByText(message)).not.toBeInTheDocument();
+    }
+  });
+
+  it('runs no operation when the calling screen closed while the dialog was open', async () => {
+    const { screen, controller } = await mountScreen(null);
+    const deleted: string[] = [];
+    controller.deleteProject = async (id) => void deleted.push(id);
+    const project = new ProjectItem({ id: 'p1', projectName: 'Blink', rootPath: '/p1', createdAt: '', updatedAt: '' });
+    const flow = newViewDeleteProject(screen, project);
+    await expect.element(page.getByText('Delete Project', { exact: true })).toBeVisible();
+    screen.shown = false;
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await flow;
+    expect(deleted).toEqual([]);
   });
 });
 

@@ -14,7 +14,8 @@ import type { Clock, UiPlatform } from '../../src/platform/platform';
 import '../../src/new_view/tool/theme.css';
 import { FakeUiPlatform } from '../support/fake_ui_platform';
 
-setupIonicReact({ mode: 'ios' });
+// Texts in alerts and toasts stay text, never markup.
+setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: false });
 
 export interface Harness {
   controller: MyAppController;
