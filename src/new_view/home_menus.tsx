@@ -19,6 +19,7 @@ import {
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { newViewDeleteProject, newViewRenameProject, newViewShowCreateProject } from './new_view_actions';
 import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type SettingsMenuEntry } from './new_home_rules';
+import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSkillsManagement } from './settings_sheets';
 import { useController, useScreen } from './use_controller';
 
 interface MenuState {
@@ -112,7 +113,7 @@ export function ProjectMenu() {
         if (project) void newViewRenameProject(screen, project);
         break;
       case 'instructions':
-        // The project instructions sheet opens from here once it exists.
+        if (project) void newViewShowProjectInstructions(screen, project);
         break;
       case 'delete':
         if (project) void newViewDeleteProject(screen, project);
@@ -153,7 +154,8 @@ export function ProjectMenu() {
 }
 
 export function SettingsMenu() {
-  const c = useScreen().controller;
+  const screen = useScreen();
+  const c = screen.controller;
   const revision = useController((ctl) => ctl.stateRevision);
   const menu = usePullDown();
   const entries = useMemo(() => settingsMenuEntries(c), [c, revision]);
@@ -161,8 +163,9 @@ export function SettingsMenu() {
 
   const choose = (entry: SettingsMenuEntry) => {
     menu.close();
-    // The skills and MCP sheets open from here once they exist.
     if (entry.kind === 'language') void c.setLanguage(entry.code).catch(() => {});
+    else if (entry.kind === 'skills') void newViewShowSkillsManagement(screen);
+    else if (entry.kind === 'mcp') void newViewShowMcpManagement(screen);
   };
 
   return (
