@@ -123,7 +123,7 @@ describe('model form', () => {
 
   it('typing the Base URL selects and deselects a maker but keeps the list and the name', () => {
     const list = [new RemoteModelInfo({ id: 'a' })];
-    let f = { ...fresh(), remoteModels: list };
+    let f: ModelForm = { ...fresh(), remoteModels: list };
     f = editBaseUrl(f, maker('Mistral AI').endpointUrl);
     expect([f.selectedManufacturer?.name, f.label, f.remoteModels]).toEqual(['Mistral AI', 'OpenAI', list]);
     f = editBaseUrl(f, `${maker('Mistral AI').endpointUrl}x`);
