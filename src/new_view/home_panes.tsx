@@ -1,7 +1,9 @@
 // The panes of the home screen's two stacks. Each is a frame that keeps its content alive while
 // another step is shown; a pane whose screen is not there yet is an empty frame.
 import type { ReactNode } from 'react';
+import { Conversation } from './conversation';
 import { NewViewEmptyProjects } from './empty_projects';
+import { TalkPage } from './talk_page';
 import { useController } from './use_controller';
 
 function PaneFrame({ name, children }: { name: string; children?: ReactNode }) {
@@ -20,12 +22,20 @@ function ProjectPane({ name }: { name: string }) {
 
 export function ConversationPane() {
   const name = useController((c) => c.t('chat'));
-  return <ProjectPane name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <Conversation />
+    </PaneFrame>
+  );
 }
 
 export function TalkPagePane() {
   const name = useController((c) => c.t('send'));
-  return <ProjectPane name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <TalkPage />
+    </PaneFrame>
+  );
 }
 
 export function FileListPane() {

@@ -1,0 +1,181 @@
+// The chat step's two panes in Chromium on the browser platform, talking to a scripted model
+// stand-in: a streamed turn, the composer's refusals, and attached images.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { imageSize } from 'image-size';
+import { UserModelConfig } from '../../src/model/app_models';
+import { ChatFacilitiesContext } from '../../src/new_view/chat_facilities';
+import { Conversation } from '../../src/new_view/conversation';
+import { TalkPage } from '../../src/new_view/talk_page';
+import type { MyAppController } from '../../src/controller/my_app_controller';
+import { fakeChatFacilities, pickedBytes } from '../support/fake_chat_facilities';
+import { modelStandInKey } from '../support/stand_in_keys';
+import { mountScreen } from './screen_harness';
+import noisyPhotoUrl from '../fixtures/images/noisy_photo_1600x1200.jpg?url';
+
+let origin: string;
+beforeAll(async () => {
+  origin = await commands.startChatModel(modelStandInKey);
+});
+afterAll(() => commands.closeChatModel());
+
+let projects = 0;
+
+async function mountChat(options: { withModel?: boolean } = {}) {
+  const facilities = fakeChatFacilities();
+  const harness = await mountScreen(
+    <ChatFacilitiesContext.Provider value={facilities}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: 780, width: 390 }}>
+        <section style={{ flex: 5, display: 'flex', flexDirection: 'column', position: 'relative' }} aria-label="Messages">
+          <Conversation />
+        </section>
+        <section style={{ flex: 4, display: 'flex', flexDirection: 'column' }}>
+          <TalkPage />
+        </section>
+      </div>
+    </ChatFacilitiesContext.Provider>,
+  );
+  const c = harness.controller;
+  await c.initialize();
+  // Stored projects outlive a test in the browser's storage; each test makes its own.
+  await c.createProject(`Blink ${++projects}`);
+  c.consumeNotice();
+  if (options.withModel !== false) await addModel(c);
+  return { ...harness, facilities };
+}
+
+async function addModel(c: MyAppController): Promise<void> {
+  await c.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: origin, apiKey: modelStandInKey });
+  c.consumeNotice();
+  await c.setSelectedModel(c.models[0]!.id);
+}
+
+const prompt = () => page.getByRole('textbox', { name: 'Your Idea' });
+const sendButton = () => page.getByRole('button', { name: 'Send', exact: true });
+const messages = () => page.getByRole('region', { name: 'Messages' });
+
+/** Every text the message pane showed, one entry per change of the page. */
+function recordPane(): { texts: string[]; statuses: string[]; stop: () => void } {
+  const pane = messages().element();
+  const texts: string[] = [];
+  const statuses: string[] = [];
+  const observer = new MutationObserver(() => {
+    texts.push(pane.textContent ?? '');
+    for (const status of pane.querySelectorAll('[role="status"]')) statuses.push(status.textContent ?? '');
+  });
+  observer.observe(pane, { childList: true, subtree: true, characterData: true });
+  return { texts, statuses, stop: () => observer.disconnect() };
+}
+
+describe('a chat turn', () => {
+  it('streams into the list: the answer as it arrives, the thinking bubble while the turn finishes, then the meta line', async () => {
+    const { controller: c } = await mountChat();
+    await expect.element(page.getByText('Start a Conversation')).toBeVisible();
+    await commands.enqueueChatScript('writeThenAnswer');
+    await userEvent.fill(prompt(), 'Make it greet');
+    const seen = recordPane();
+    await userEvent.click(sendButton());
+    await expect.element(page.getByRole('button', { name: 'Stop generating' })).toBeVisible();
+    await expect.element(page.getByText('Done: main.py greets you.')).toBeVisible();
+    await expect.element(sendButton()).toBeVisible();
+    seen.stop();
+
+    // The answer grew piece by piece in its bubble.
+    expect(seen.texts.some((text) => text.includes('Done: main.py') && !text.includes('greets'))).toBe(true);
+    // While the turn re-read the file it wrote, the thinking bubble stood below the answer.
+    expect(seen.statuses.some((status) => status.startsWith('Working on: Make it greet') || status.startsWith('Writing'))).toBe(true);
+    const answer = c.selectedConversation!.messages[1]!;
+    const meta = `${(Math.floor(answer.durationMs! / 100 + 0.5) / 10).toFixed(1)}s - ${answer.tokenCount} tokens`;
+    expect(meta).toMatch(/^\d+\.\ds - \d+ tokens$/);
+    await expect.element(messages().getByText(meta, { exact: true })).toBeVisible();
+    // The user's prompt is the bubble above the answer, and the composer is empty again.
+    await expect.element(messages().getByText('Make it greet', { exact: true })).toBeVisible();
+    await expect.element(prompt()).toHaveValue('');
+  });
+
+  it('shows the busy state and the thinking only in the chat whose turn runs', async () => {
+    const { controller: c } = await mountChat();
+    await commands.enqueueChatScript('endless');
+    await userEvent.fill(prompt(), 'Keep going');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Thinking about it')).toBeVisible();
+    const turnChat = c.selectedConversation!.id;
+    await c.addConversation();
+    await expect.element(page.getByText('Start a Conversation')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Stop generating' })).not.toBeInTheDocument();
+    await expect.element(prompt()).toBeEnabled();
+    // No second turn while one runs elsewhere.
+    await userEvent.fill(prompt(), 'Another');
+    await expect.element(sendButton()).toBeDisabled();
+    c.setSelectedConversation(turnChat);
+    await userEvent.click(page.getByRole('button', { name: 'Stop generating' }));
+    await expect.element(sendButton()).toBeVisible();
+    await expect.element(page.getByText('Thinking about it')).toBeVisible();
+  });
+});
+
+describe('the composer', () => {
+  it('without a model opens the model editor and keeps the prompt', async () => {
+    await mountChat({ withModel: false });
+    await userEvent.fill(prompt(), 'Blink the LED');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByRole('button', { name: 'Test Connection' })).toBeVisible();
+    await expect.element(prompt()).toHaveValue('Blink the LED');
+  });
+
+  it('puts the prompt and images back when the model has no key stored, with the error', async () => {
+    const { controller: c, facilities } = await mountChat({ withModel: false });
+    const keyless = new UserModelConfig({ id: 'user-1-keyless', label: 'Keyless', model: 'm', provider: 'anthropic', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' });
+    c.models = [keyless];
+    c.selectedModelId = keyless.id;
+    facilities.imagePicker.gallery.push([pickedBytes('dot.png', await tinyPng())]);
+    await userEvent.click(page.getByRole('button', { name: 'Choose Photos' }));
+    await expect.element(page.getByRole('button', { name: 'Remove Image' })).toBeVisible();
+    await userEvent.fill(prompt(), '  Blink the LED  ');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Set up an AI model first')).toBeVisible();
+    await expect.element(prompt()).toHaveValue('  Blink the LED  ');
+    await expect.element(page.getByRole('button', { name: 'Remove Image' })).toBeVisible();
+    expect(c.selectedConversation!.messages).toEqual([]);
+  });
+
+  it('shrinks a picked photo under the stored limit, sends it with the prompt and opens it from the list', async () => {
+    const { controller: c, facilities } = await mountChat();
+    const photo = new Uint8Array(await (await fetch(noisyPhotoUrl)).arrayBuffer());
+    facilities.imagePicker.gallery.push([pickedBytes('noisy.jpg', photo)]);
+    await userEvent.click(page.getByRole('button', { name: 'Choose Photos' }));
+    await expect.element(page.getByRole('button', { name: 'Remove Image' })).toBeVisible();
+    await commands.enqueueChatScript('short');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Got it.')).toBeVisible();
+
+    const [image] = c.selectedConversation!.messages[0]!.images;
+    expect(image!.contentType).toBe('image/png');
+    expect(image!.base64.length).toBeLessThanOrEqual(512_000);
+    const size = imageSize(Uint8Array.from(atob(image!.base64), (ch) => ch.charCodeAt(0)));
+    expect(size.type).toBe('png');
+    // Noise does not fit at 1024: a smaller try, keeping the 4:3 shape.
+    expect(size.width).toBeLessThan(1024);
+    expect(Math.abs(size.width / size.height - 4 / 3)).toBeLessThan(0.01);
+
+    await userEvent.click(messages().getByRole('button', { name: 'Open Image' }));
+    await expect.poll(() => facilities.fileOpener.opened.length).toBe(1);
+    expect(facilities.fileOpener.opened[0]).toMatchObject({ mimeType: 'image/png' });
+    expect(facilities.fileOpener.opened[0]!.path).toMatch(/^\/CACHE\/varnix_chat_images\/\d+_image_1\.png$/);
+  });
+
+  it('drops the whole batch when one picked file is no image, with one error', async () => {
+    const { facilities } = await mountChat();
+    const dot = await tinyPng();
+    facilities.imagePicker.gallery.push([pickedBytes('a.png', dot), pickedBytes('b.txt', new TextEncoder().encode('not an image')), pickedBytes('c.png', dot)]);
+    await userEvent.click(page.getByRole('button', { name: 'Choose Photos' }));
+    await expect.element(page.getByText('Error', { exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Remove Image' }).elements()).toHaveLength(0);
+  });
+});
+
+async function tinyPng(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(4, 3);
+  canvas.getContext('2d')!.fillRect(0, 0, 4, 3);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
