@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Page } from 'playwright-core';
 import { startAppPreview, chromiumArgs } from './app_preview';
 import { startCloudStandIn } from './cloud';
+import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
 
 const outDir = join(import.meta.dirname, '..', 'shots');
 const sizes = [
@@ -35,6 +36,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 const cloud = await startCloudStandIn();
+const models = await startShotsModelStandIn();
 const app = await startAppPreview({ cloudOrigin: cloud.origin, terminalOrigin: cloud.terminalOrigin });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
 await mkdir(outDir, { recursive: true });
@@ -61,10 +63,14 @@ try {
         await name.fill('Blink');
         await page.getByRole('button', { name: language.create, exact: true }).click();
         await name.waitFor({ state: 'detached' });
+        // The "created" toast would cover the bar; a tap dismisses it.
+        const toast = page.locator('.global-toast-card');
+        if (await toast.count()) await toast.click();
         await shoot(page, `home_${tag}`);
         await page.getByRole('button', { name: 'Blink', exact: true }).click();
         await page.getByRole('menu').waitFor();
         await shoot(page, `project_menu_${tag}`);
+        await shootManagementSheets(page, tag, language.code, models, shoot);
         await context.close();
       }
     }
@@ -73,5 +79,6 @@ try {
   await browser.close();
   await app.close();
   await cloud.close();
+  await models.close();
 }
 console.log(`${findings} serious or critical accessibility findings; pictures in shots/`);
