@@ -13,7 +13,7 @@ setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: false });
 
 describe('application root', () => {
   it('follows the language at once, sets the bar icons, and drops the keyboard on a tap outside a field', async () => {
-    localStorage.clear();
+    localStorage.removeItem('CapacitorStorage.varnix:language');
     localStorage.setItem('CapacitorStorage.agreePrivacyPolicy', 'true');
     const controller = new MyAppController(createCapacitorPlatform());
     const ui = new FakeUiPlatform();

@@ -24,6 +24,8 @@ export interface Harness {
   screen: Screen & { shown: boolean };
 }
 
+const shellPreferenceKeys = ['agreePrivacyPolicy', 'varnix:language'];
+
 export interface MountOptions {
   ui?: UiPlatform;
   clock?: Clock;
@@ -33,7 +35,8 @@ export interface MountOptions {
 }
 
 export async function mountScreen(content: ReactNode, options: MountOptions = {}): Promise<Harness> {
-  localStorage.clear();
+  // Only the keys the shell reads, so screen tests running beside this one keep their own.
+  for (const key of shellPreferenceKeys) localStorage.removeItem(`CapacitorStorage.${key}`);
   for (const [key, value] of Object.entries(options.preferences ?? {})) localStorage.setItem(`CapacitorStorage.${key}`, value);
   const controller = options.controller ?? new MyAppController(createCapacitorPlatform());
   const ui = options.ui ?? new FakeUiPlatform();
