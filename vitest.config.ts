@@ -29,7 +29,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts', 'test/**/*.browser.test.tsx'],
-          globalSetup: ['test/support/browser_stand_ins.ts', 'test/support/browser_cloud_stand_ins.ts'],
+          globalSetup: ['test/support/browser_stand_ins.ts', 'test/support/browser_cloud_stand_ins.ts', 'test/support/browser_device_stand_ins.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

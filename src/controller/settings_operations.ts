@@ -12,7 +12,15 @@ export async function setLanguage(c: SettingsHost, code: string | null | undefin
   await c.settingsService.saveLanguage(languageCode);
 }
 
+/** A save that fails puts the earlier flag back, so the switch never shows a value that was not kept. */
 export async function setAutoRunAfterChat(c: SettingsHost, flag: boolean): Promise<void> {
+  const earlier = c.settings.autoRunAfterChat;
   c.settings = c.settings.copyWith({ autoRunAfterChat: flag });
-  await c.settingsService.saveAutoRun(flag);
+  try {
+    await c.settingsService.saveAutoRun(flag);
+  } catch (error) {
+    // A newer change made meanwhile is left as it is.
+    if (c.settings.autoRunAfterChat === flag) c.settings = c.settings.copyWith({ autoRunAfterChat: earlier });
+    throw error;
+  }
 }

@@ -2,8 +2,11 @@
 // another step is shown; a pane whose screen is not there yet is an empty frame.
 import type { ReactNode } from 'react';
 import { Conversation } from './conversation';
+import { DeviceControl } from './device_control';
+import { DeviceFiles } from './device_files';
 import { NewViewEmptyProjects } from './empty_projects';
 import { TalkPage } from './talk_page';
+import { Terminal } from './terminal';
 import { useController } from './use_controller';
 
 function PaneFrame({ name, children }: { name: string; children?: ReactNode }) {
@@ -50,15 +53,27 @@ export function CodePagePane() {
 
 export function DeviceFilesPane() {
   const name = useController((c) => c.t('deviceFiles'));
-  return <PaneFrame name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <DeviceFiles />
+    </PaneFrame>
+  );
 }
 
 export function DeviceControlPane() {
   const name = useController((c) => c.t('device'));
-  return <PaneFrame name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <DeviceControl />
+    </PaneFrame>
+  );
 }
 
 export function TerminalPane() {
   const name = useController((c) => c.t('terminal'));
-  return <PaneFrame name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <Terminal />
+    </PaneFrame>
+  );
 }

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
 import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { enUS } from '../../src/tool/strings_en_us';
@@ -46,6 +46,13 @@ describe('settings', () => {
     await c.setAutoRunAfterChat(false);
     expect([c.settings.autoRunAfterChat, c.settings.languageCode, f.prefs.getString('tovik:autoRunAfterChat')]).toEqual([false, 'ja_JP', 'false']);
     expect(c.lastNotice).toBeUndefined();
+  });
+
+  it('a failed save of the auto-run flag raises and puts the earlier value back', async () => {
+    const c = f.controller;
+    vi.spyOn(c.settingsService, 'saveAutoRun').mockRejectedValueOnce(new Error('disk full'));
+    await expect(c.setAutoRunAfterChat(false)).rejects.toThrow('disk full');
+    expect(c.settings.autoRunAfterChat).toBe(true);
   });
 });
 
