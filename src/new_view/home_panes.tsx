@@ -1,10 +1,12 @@
 // The panes of the home screen's two stacks. Each is a frame that keeps its content alive while
 // another step is shown; a pane whose screen is not there yet is an empty frame.
-import type { ReactNode } from 'react';
-import { Conversation } from './conversation';
+import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { DeviceControl } from './device_control';
 import { DeviceFiles } from './device_files';
+import { Conversation } from './conversation';
 import { NewViewEmptyProjects } from './empty_projects';
+import { FileList } from './file_list';
 import { TalkPage } from './talk_page';
 import { Terminal } from './terminal';
 import { useController } from './use_controller';
@@ -43,12 +45,25 @@ export function TalkPagePane() {
 
 export function FileListPane() {
   const name = useController((c) => c.t('projectFiles'));
-  return <ProjectPane name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <FileList />
+    </PaneFrame>
+  );
 }
+
+// The editor and its grammars load with the code step, not with the first page.
+const CodePage = lazy(() => import('./code_page'));
 
 export function CodePagePane() {
   const name = useController((c) => c.t('code'));
-  return <ProjectPane name={name} />;
+  return (
+    <PaneFrame name={name}>
+      <Suspense fallback={<div className="home-pane-loading"><IonSpinner /></div>}>
+        <CodePage />
+      </Suspense>
+    </PaneFrame>
+  );
 }
 
 export function DeviceFilesPane() {

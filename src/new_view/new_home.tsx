@@ -63,7 +63,9 @@ function PaneStack({ selected, panes, className }: { selected: number; panes: re
   return (
     <div className={`home-stack ${className}`}>
       {panes.map((pane, index) => (
-        <div key={index} className={index === selected ? 'home-stack-pane' : 'home-stack-pane hidden'} inert={index !== selected}>
+        // Each pane is a page of its own to Ionic, so a pane's collapsing title pairs with the pane's
+        // own bar and never hides the home screen's.
+        <div key={index} className={index === selected ? 'home-stack-pane ion-page' : 'home-stack-pane ion-page hidden'} inert={index !== selected}>
           {pane}
         </div>
       ))}
@@ -184,7 +186,9 @@ export function NewHome({ startup }: NewHomeProps) {
   }
   return (
     <IonPage className="app-root-page new-home">
-      <IonHeader className="home-header">
+      {/* Ionic hides a bar whose page holds a collapsing title anywhere below it; the panes' titles are
+          their own, so this bar is marked as a main bar to stay shown. */}
+      <IonHeader className="home-header header-collapse-main">
         <IonToolbar>
           <IonButtons slot="start">
             <ProjectMenu />

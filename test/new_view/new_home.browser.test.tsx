@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { ProjectItem } from '../../src/model/app_models';
 import { NewHome } from '../../src/new_view/new_home';
 import { FakeUiPlatform } from '../support/fake_ui_platform';
-import { mountScreen } from './screen_harness';
+import { mountScreen, settle } from './screen_harness';
 
 const agreed = { agreePrivacyPolicy: 'true' };
 
@@ -54,6 +54,33 @@ describe('home menus', () => {
     await userEvent.click(page.getByRole('menuitemradio', { name: 'Japanese' }));
     await expect.element(page.getByRole('button', { name: '設定', exact: true })).toBeVisible();
     await expect.element(page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true })).toBeVisible();
+  });
+});
+
+/** The opacity the element is painted with, its ancestors' included (pointer checks ignore opacity). */
+function paintedOpacity(element: Element | null): number {
+  let opacity = 1;
+  for (let el = element; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null)) {
+    opacity *= Number(getComputedStyle(el).opacity);
+  }
+  return opacity;
+}
+
+describe('home bar', () => {
+  it('stays painted beside panes that carry collapsing titles of their own', async () => {
+    await mountScreen(<NewHome />, { preferences: agreed });
+    const project = page.getByRole('button', { name: 'New Project', exact: true });
+    await expect.element(project).toBeVisible();
+    // Any collapsing title below the bar is what makes the toolkit hide a page's bar.
+    const condensed = document.createElement('ion-header');
+    condensed.setAttribute('collapse', 'condense');
+    condensed.className = 'header-ios header-collapse-condense';
+    document.querySelector('.home-stack-pane')!.append(condensed);
+    await expect.poll(() => condensed.classList.contains('hydrated')).toBe(true);
+    await settle();
+    expect(paintedOpacity(project.element())).toBe(1);
+    await expect.element(page.getByRole('button', { name: 'Settings', exact: true })).toBeVisible();
+    expect(paintedOpacity(page.getByRole('button', { name: 'Settings', exact: true }).element())).toBe(1);
   });
 });
 

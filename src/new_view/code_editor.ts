@@ -1,0 +1,252 @@
+// The code editor on CodeMirror: a lean set of extensions, the highlighting drawn as decorations
+// of the drawn lines and some margin around them, and text that is replaced only when the
+// controller's text differs from what was typed.
+import { Annotation, Compartment, EditorState, RangeSetBuilder, StateEffect, type Extension } from '@codemirror/state';
+import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import {
+  CodeSyntaxHighlighter,
+  codeSyntaxThemeFor,
+  cssColor,
+  cssForStyle,
+  isGrammarLoaded,
+  loadGrammar,
+  normalizeLanguage,
+  parserLanguage,
+  styledRuns,
+  type CodeSyntaxTheme,
+  type CodeTextStyle,
+} from './code_syntax_highlighter';
+
+/** Lines highlighted above and below the drawn ones, so a short scroll needs no new run. */
+export const highlightMarginLines = 80;
+
+export const codeFontFamily = 'Menlo';
+const fontStack = `${codeFontFamily}, ui-monospace, monospace`;
+
+export function editorBaseStyle(theme: CodeSyntaxTheme): CodeTextStyle {
+  return { fontFamily: codeFontFamily, fontSize: 13, lineHeight: 1.35, color: theme.foreground };
+}
+
+// A replacement from the controller, which must not be written back as an edit.
+const fromController = Annotation.define<boolean>();
+const rehighlight = StateEffect.define<null>();
+
+const marks = new Map<string, Decoration>();
+function markFor(css: string): Decoration {
+  let mark = marks.get(css);
+  if (!mark) {
+    mark = Decoration.mark({ attributes: { style: css } });
+    marks.set(css, mark);
+  }
+  return mark;
+}
+
+function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
+  const highlighter = new CodeSyntaxHighlighter(editorBaseStyle(theme), theme.styles);
+  const rootCss = cssForStyle(highlighter.rootStyle);
+
+  const plugin = ViewPlugin.fromClass(
+    class {
+      decorations: DecorationSet = Decoration.none;
+      private covered: { from: number; to: number } | undefined;
+      private frame: number | undefined;
+      private timer: ReturnType<typeof setTimeout> | undefined;
+      private destroyed = false;
+
+      constructor(readonly view: EditorView) {
+        this.refresh();
+      }
+
+      update(update: ViewUpdate): void {
+        if (update.transactions.some((tr) => tr.effects.some((effect) => effect.is(rehighlight)))) {
+          this.refresh();
+        } else if (update.docChanged) {
+          // The keystroke's frame shows the old colours moved along with the text; the new run
+          // follows in the next frame, so typing never waits for the grammar.
+          this.decorations = this.decorations.map(update.changes);
+          if (this.covered) this.covered = { from: update.changes.mapPos(this.covered.from, -1), to: update.changes.mapPos(this.covered.to, 1) };
+          this.schedule();
+        } else if (update.viewportChanged && !this.covers()) {
+          this.refresh();
+        }
+      }
+
+      destroy(): void {
+        this.destroyed = true;
+        if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+        if (this.timer !== undefined) clearTimeout(this.timer);
+      }
+
+      private schedule(): void {
+        if (this.frame !== undefined || this.timer !== undefined) return;
+        this.frame = requestAnimationFrame(() => {
+          this.frame = undefined;
+          this.timer = setTimeout(() => {
+            this.timer = undefined;
+            if (!this.destroyed) this.view.dispatch({ effects: rehighlight.of(null) });
+          }, 0);
+        });
+      }
+
+      private covers(): boolean {
+        const { from, to } = this.view.viewport;
+        return this.covered !== undefined && from >= this.covered.from && to <= this.covered.to;
+      }
+
+      private refresh(): void {
+        const doc = this.view.state.doc;
+        const grammar = parserLanguage(language);
+        if (grammar === undefined || doc.length === 0) {
+          this.decorations = Decoration.none;
+          this.covered = { from: 0, to: doc.length };
+          return;
+        }
+        if (!isGrammarLoaded(grammar)) {
+          this.decorations = Decoration.none;
+          this.covered = undefined;
+          loadGrammar(grammar).then(
+            () => {
+              if (!this.destroyed) this.view.dispatch({ effects: rehighlight.of(null) });
+            },
+            // Without its grammar the text stays plain.
+            () => {},
+          );
+          return;
+        }
+        const { from, to } = this.view.viewport;
+        const first = doc.line(Math.max(1, doc.lineAt(from).number - highlightMarginLines));
+        const last = doc.line(Math.min(doc.lines, doc.lineAt(to).number + highlightMarginLines));
+        const start = first.from;
+        const pieces = highlighter.highlight(doc.sliceString(start, last.to), grammar);
+        const builder = new RangeSetBuilder<Decoration>();
+        for (const run of styledRuns(pieces, start)) {
+          const css = cssForStyle(run.style);
+          if (css !== rootCss) builder.add(run.from, run.to, markFor(css));
+        }
+        this.decorations = builder.finish();
+        this.covered = { from: start, to: last.to };
+      }
+    },
+    { decorations: (value) => value.decorations },
+  );
+  return [plugin, EditorView.theme({ '&': { color: cssColor(theme.foreground) } })];
+}
+
+const baseTheme = EditorView.theme({
+  '&': { fontSize: '13px', backgroundColor: 'transparent', height: 'auto' },
+  '&.cm-focused': { outline: 'none' },
+  '.cm-scroller': { fontFamily: fontStack, lineHeight: '1.35' },
+  '.cm-content': { padding: '4px 0 32px', caretColor: 'var(--ion-color-primary)' },
+  '.cm-line': { padding: '0 14px' },
+});
+
+export interface CodeEditorOptions {
+  readonly parent: HTMLElement;
+  readonly text: string;
+  readonly language: string;
+  readonly dark: boolean;
+  readonly wrap: boolean;
+  readonly label: string;
+  /** Every edit that the user made, with the whole new text. */
+  readonly onChange: (text: string) => void;
+}
+
+export class CodeEditor {
+  readonly view: EditorView;
+  private languageValue: string;
+  private dark: boolean;
+  private wrap: boolean;
+  private label: string;
+  private readonly highlight = new Compartment();
+  private readonly wrapping = new Compartment();
+  private readonly attributes = new Compartment();
+  /** The text the editor holds, as last loaded or typed, so a check for a reload reads no document. */
+  private textValue: string;
+
+  constructor(options: CodeEditorOptions) {
+    this.languageValue = normalizeLanguage(options.language);
+    this.dark = options.dark;
+    this.wrap = options.wrap;
+    this.label = options.label;
+    this.textValue = options.text;
+    const onChange = options.onChange;
+    this.view = new EditorView({
+      parent: options.parent,
+      // Inside Ionic's shadow roots the editor would put its styles where the page cannot see them.
+      root: document,
+      state: EditorState.create({
+        doc: options.text,
+        extensions: [
+          baseTheme,
+          this.highlight.of(highlighting(this.languageValue, codeSyntaxThemeFor(this.dark))),
+          this.wrapping.of(this.wrap ? EditorView.lineWrapping : []),
+          this.attributes.of(contentAttributes(this.label)),
+          EditorView.updateListener.of((update) => {
+            if (!update.docChanged || update.transactions.some((tr) => tr.annotation(fromController))) return;
+            this.textValue = update.state.doc.toString();
+            onChange(this.textValue);
+          }),
+        ],
+      }),
+    });
+  }
+
+  get text(): string {
+    return this.textValue;
+  }
+
+  get language(): string {
+    return this.languageValue;
+  }
+
+  /** Replaces the whole text and puts a collapsed caret after its last character. */
+  load(text: string): void {
+    this.textValue = text;
+    this.view.dispatch({
+      changes: { from: 0, to: this.view.state.doc.length, insert: text },
+      selection: { anchor: text.length },
+      annotations: fromController.of(true),
+    });
+  }
+
+  /** Normalizes the name; the colours are drawn again only when the language changes. */
+  setLanguage(name: string): void {
+    const language = normalizeLanguage(name);
+    if (language === this.languageValue) return;
+    this.languageValue = language;
+    this.view.dispatch({ effects: this.highlight.reconfigure(highlighting(language, codeSyntaxThemeFor(this.dark))) });
+  }
+
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    this.view.dispatch({ effects: this.highlight.reconfigure(highlighting(this.languageValue, codeSyntaxThemeFor(dark))) });
+  }
+
+  setWrap(wrap: boolean): void {
+    if (wrap === this.wrap) return;
+    this.wrap = wrap;
+    this.view.dispatch({ effects: this.wrapping.reconfigure(wrap ? EditorView.lineWrapping : []) });
+  }
+
+  setLabel(label: string): void {
+    if (label === this.label) return;
+    this.label = label;
+    this.view.dispatch({ effects: this.attributes.reconfigure(contentAttributes(label)) });
+  }
+
+  destroy(): void {
+    this.view.destroy();
+  }
+}
+
+function contentAttributes(label: string): Extension {
+  return EditorView.contentAttributes.of({
+    'aria-label': label,
+    autocorrect: 'off',
+    autocapitalize: 'off',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    writingsuggestions: 'false',
+  });
+}
