@@ -280,7 +280,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
                 <div className="maker-selector-face centred">{t('commonModels')}</div>
               )}
             </div>
-            <IonPopover isOpen={makerMenu.open} event={makerMenu.event} onDidDismiss={() => setMakerMenu({ open: false })} className="model-menu-popover">
+            <IonPopover isOpen={makerMenu.open} event={makerMenu.event} onDidDismiss={() => setMakerMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('modelManufacturer')}>
               <div role="menu" aria-label={t('modelManufacturer')} className="model-menu">
                 <MenuEntry
                   icon={<IonIcon icon={pencilOutline} aria-hidden="true" />}
@@ -344,7 +344,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
           </IonItem>
         </IonList>
         <IonNote className="model-editor-footer">{t('fetchModelsHint')}</IonNote>
-        <IonPopover isOpen={modelMenu.open} event={modelMenu.event} onDidDismiss={() => setModelMenu({ open: false })} className="model-menu-popover">
+        <IonPopover isOpen={modelMenu.open} event={modelMenu.event} onDidDismiss={() => setModelMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('model')}>
           <div role="menu" aria-label={t('model')} className="model-menu">
             <button type="button" role="menuitem" className="model-menu-item" onClick={() => {
               setModelMenu({ open: false });

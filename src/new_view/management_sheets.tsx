@@ -13,7 +13,7 @@ export async function newViewShowModelEditor(screen: Screen, options: { model?: 
     <Suspense fallback={null}>
       <AddEditModel model={options.model} />
     </Suspense>
-  ));
+  ), { label: screen.controller.t(options.model ? 'editAiConfig' : 'addAiConfig') });
 }
 
 /** Opens the usage statistics; completes when they close. */
@@ -22,5 +22,5 @@ export async function newViewShowQuantityStatistics(screen: Screen): Promise<voi
     <Suspense fallback={null}>
       <QuantityStatistics />
     </Suspense>
-  ));
+  ), { label: screen.controller.t('quantityStatistics') });
 }

@@ -115,10 +115,10 @@ interface BrowserRecognitionResult {
   readonly length: number;
   readonly [index: number]: BrowserRecognitionAlternative;
 }
-interface BrowserRecognitionEvent {
+export interface BrowserRecognitionEvent {
   readonly results: { readonly length: number; readonly [index: number]: BrowserRecognitionResult };
 }
-interface BrowserRecognition {
+export interface BrowserRecognition {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
@@ -130,7 +130,7 @@ interface BrowserRecognition {
   stop(): void;
   abort(): void;
 }
-type BrowserRecognitionClass = new () => BrowserRecognition;
+export type BrowserRecognitionClass = new () => BrowserRecognition;
 
 function browserRecognitionClass(): BrowserRecognitionClass | undefined {
   const w = globalThis as { SpeechRecognition?: BrowserRecognitionClass; webkitSpeechRecognition?: BrowserRecognitionClass };
@@ -147,7 +147,8 @@ async function browserMicrophoneState(): Promise<string> {
   }
 }
 
-function webSide(Recognition: BrowserRecognitionClass | undefined): SpeechChannel {
+/** The channel over a browser's recogniser class, or one that reports none when there is none. */
+export function browserSpeechChannel(Recognition: BrowserRecognitionClass | undefined): SpeechChannel {
   const emitter = new Emitter();
   let current: { recognition: BrowserRecognition; cancelled: boolean } | undefined;
   const start = (a: StartArgs) => {
@@ -210,5 +211,5 @@ function webSide(Recognition: BrowserRecognitionClass | undefined): SpeechChanne
 }
 
 export function createCapacitorSpeechChannel(): SpeechChannel {
-  return Capacitor.isNativePlatform() ? pluginSide() : webSide(browserRecognitionClass());
+  return Capacitor.isNativePlatform() ? pluginSide() : browserSpeechChannel(browserRecognitionClass());
 }
