@@ -23,13 +23,13 @@ export default defineConfig({
         // Prebundled up front so the first screen test does not trigger a reload; the React
         // test renderer imports the runner and must stay unbundled.
         optimizeDeps: {
-          include: ['@ionic/react', 'ionicons/icons', '@capacitor/app', '@capacitor/keyboard', '@capgo/capacitor-speech-recognition', '@capacitor/haptics', '@capacitor/app-launcher', 'react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
+          include: ['@ionic/react', 'ionicons/icons', '@capacitor/app', '@capacitor/keyboard', '@capgo/capacitor-speech-recognition', '@capacitor/haptics', '@capacitor/app-launcher', '@codemirror/state', '@codemirror/view', 'lowlight', 'react-zoom-pan-pinch', 'react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
           exclude: ['vitest-browser-react'],
         },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts', 'test/**/*.browser.test.tsx'],
-          globalSetup: ['test/support/browser_stand_ins.ts', 'test/support/browser_cloud_stand_ins.ts'],
+          globalSetup: ['test/support/browser_stand_ins.ts', 'test/support/browser_cloud_stand_ins.ts', 'test/support/browser_device_stand_ins.ts', 'test/support/browser_code_stand_ins.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
