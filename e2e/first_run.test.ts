@@ -45,9 +45,12 @@ describe('first run', () => {
 
     // The relay refuses the first pairing after the project was made; a retry pairs that project.
     cloud.failRoute(relayRoutes.bind, { status: 503, json: { message: 'Relay is busy' }, times: 1 });
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await page.getByRole('status').filter({ hasText: 'Relay is busy' }).waitFor();
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const createButton = page.getByRole('button', { name: 'Create', exact: true });
+    await createButton.click();
+    // The error toast may lose its 160 ms wait to the drained "created" notice, so wait for the refusal itself.
+    await expect.poll(() => cloud.log.of(relayRoutes.bind).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => createButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await createButton.click();
     await page.getByRole('status').filter({ hasText: 'Device paired' }).waitFor();
     await name.waitFor({ state: 'detached' });
     expect(cloud.log.of(relayRoutes.bind)).toHaveLength(2);
