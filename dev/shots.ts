@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Page } from 'playwright-core';
 import { startAppPreview, chromiumArgs } from './app_preview';
 import { startCloudStandIn } from './cloud';
+import { shootChatStep } from './shots_chat';
 import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
 
 const outDir = join(import.meta.dirname, '..', 'shots');
@@ -71,6 +72,7 @@ try {
         await page.getByRole('menu').waitFor();
         await shoot(page, `project_menu_${tag}`);
         await shootManagementSheets(page, tag, language.code, models, shoot);
+        await shootChatStep(page, tag, language.code, models, shoot);
         await context.close();
       }
     }

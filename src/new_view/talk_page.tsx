@@ -30,6 +30,7 @@ import { newViewDeleteModel, newViewFriendlyError, newViewGuard } from './new_vi
 import { imagesFromPicks, type ImageImportAction } from './talk_page_images';
 import { composerState, modelMenuEntries, reasoningEffortKey, restoreUnsent, speechLanguage, type ReasoningEffortLevel } from './talk_page_rules';
 import { showScreenToast } from './tool/popup';
+import { SpeechButton, SpeechButtonController, speechButtonTexts, type SpeechTextField } from './tool/speech_button';
 import { useAppController, useController, useScreen, type Screen } from './use_controller';
 import type { PickedImage } from '../platform/image_picker';
 import './talk_page.css';
@@ -128,11 +129,6 @@ function IconButton({ icon, label, disabled, spinning, className, onClick }: { i
   );
 }
 
-/** Where the speech button goes; its own control is mounted here once it exists. */
-function SpeechSlot(_props: { enabled: boolean; language: string; onText: (text: string) => void; onCancel: () => void; onListeningChanged: (listening: boolean) => void; onError: (text: string) => void }) {
-  return null;
-}
-
 function blurFocused(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
@@ -161,12 +157,19 @@ export function TalkPage() {
   const model = useController((ctl) => ctl.selectedModel);
   const language = useController((ctl) => ctl.settings.languageCode);
 
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
   const [picked, setPicked] = useState<readonly ChatImage[]>([]);
   const [runningImport, setRunningImport] = useState<ImageImportAction | undefined>(undefined);
-  const textBeforeSpeech = useRef('');
+  const [speech] = useState(() => new SpeechButtonController());
   const latest = useRef({ text, picked });
   latest.current = { text, picked };
+  // The prompt as last written, before React has drawn it: the send reads it right after dictation ends.
+  const setText = (value: string) => {
+    latest.current = { ...latest.current, text: value };
+    setTextState(value);
+  };
+  // Recognised text replaces the whole prompt; a cancel puts back what was typed before.
+  const [speechField] = useState<SpeechTextField>(() => ({ read: () => latest.current.text, write: (value) => setText(value) }));
 
   const shown = project ? { projectId: project.id, conversationId: conversation?.id ?? '' } : undefined;
   const { busy, enabled, canSend } = composerState({ isThinking, turn, shown, text, imageCount: picked.length });
@@ -204,8 +207,8 @@ export function TalkPage() {
 
   const send = async () => {
     blurFocused();
-    // Dictation ends here, its final text in the composer, once the speech button is mounted.
-    await Promise.resolve();
+    // Running dictation ends first and delivers its final text into the prompt.
+    await speech.stop();
     if (!screen.shown) return;
     const raw = latest.current.text;
     const prompt = raw.trim();
@@ -265,15 +268,14 @@ export function TalkPage() {
                 />
               ))}
             </div>
-            <SpeechSlot
+            <SpeechButton
+              {...speechButtonTexts((key) => c.t(key))}
+              controller={speech}
               enabled={enabled}
               language={speechLanguage(language)}
-              onText={(value) => setText(value)}
-              onCancel={() => setText(textBeforeSpeech.current)}
+              field={speechField}
               onListeningChanged={(listening) => {
-                if (!listening) return;
-                blurFocused();
-                textBeforeSpeech.current = latest.current.text;
+                if (listening) blurFocused();
               }}
               onError={(message) => showScreenToast(screen, message, c.t('speechRecognition'))}
             />

@@ -8,7 +8,9 @@ import { ChatFacilitiesContext } from '../../src/new_view/chat_facilities';
 import { Conversation } from '../../src/new_view/conversation';
 import { TalkPage } from '../../src/new_view/talk_page';
 import type { MyAppController } from '../../src/controller/my_app_controller';
+import { MethodChannelSpeech, SpeechPlatform } from '../../src/speech/speech';
 import { fakeChatFacilities, pickedBytes } from '../support/fake_chat_facilities';
+import { FakeSpeechChannel } from '../support/fake_speech_channel';
 import { modelStandInKey } from '../support/stand_in_keys';
 import { mountScreen } from './screen_harness';
 import noisyPhotoUrl from '../fixtures/images/noisy_photo_1600x1200.jpg?url';
@@ -39,6 +41,9 @@ async function mountChat(options: { withModel?: boolean } = {}) {
   await c.initialize();
   // Stored projects outlive a test in the browser's storage; each test makes its own.
   await c.createProject(`Blink ${++projects}`);
+  c.consumeNotice();
+  // Models of earlier tests are still in the browser's storage.
+  for (const model of c.models) await c.deleteModel(model.id);
   c.consumeNotice();
   if (options.withModel !== false) await addModel(c);
   return { ...harness, facilities };
@@ -115,6 +120,27 @@ describe('a chat turn', () => {
 });
 
 describe('the composer', () => {
+  it('a send while dictating waits for the final result and sends it', async () => {
+    const channel = new FakeSpeechChannel();
+    SpeechPlatform.instance = new MethodChannelSpeech(channel);
+    const { controller: c } = await mountChat();
+    channel.answer('stopListening', () => {
+      channel.emit({ type: 'result', text: 'Blink the LED fast', isFinal: true });
+      return null;
+    });
+    await commands.enqueueChatScript('short');
+    await userEvent.fill(prompt(), 'typed first');
+    await userEvent.click(page.getByRole('button', { name: 'Tap or hold to talk' }));
+    await expect.element(page.getByRole('button', { name: 'Tap to stop' })).toBeVisible();
+    channel.emit({ type: 'result', text: 'Blink the' });
+    // Recognised text replaces the typed prompt as a whole.
+    await expect.element(prompt()).toHaveValue('Blink the');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Got it.')).toBeVisible();
+    expect(c.selectedConversation!.messages[0]!.content).toBe('Blink the LED fast');
+    await expect.element(prompt()).toHaveValue('');
+  });
+
   it('without a model opens the model editor and keeps the prompt', async () => {
     await mountChat({ withModel: false });
     await userEvent.fill(prompt(), 'Blink the LED');
