@@ -4,7 +4,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToo
 import { arrowDownCircleOutline, arrowForwardCircleOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BreathingShadow } from './tool/breathing_shadow';
-import { showCustomSheet, showScreenToast } from './tool/popup';
+import { GlobalToast, showCustomSheet, showScreenToast } from './tool/popup';
 import { newViewShowCreateProject } from './new_view_actions';
 import { homeSteps, isPortrait, takePendingToast } from './new_home_rules';
 import { ProjectMenu, SettingsMenu } from './home_menus';
@@ -160,12 +160,17 @@ export function NewHome({ startup }: NewHomeProps) {
     let frame: number | undefined;
     const check = () => {
       if (frame !== undefined || (c.lastError === undefined && c.lastNotice === undefined)) return;
+      // A toast requested after the value was set is newer and must win, although this one is
+      // only requested two frames later.
+      const setAt = GlobalToast.requestNotifier.lastId;
       frame = requestAnimationFrame(() => {
         frame = undefined;
         if (!screen.shown) return;
         const toast = takePendingToast(c);
         if (!toast) return;
-        requestAnimationFrame(() => showScreenToast(screen, toast.message, toast.title));
+        requestAnimationFrame(() => {
+          if (GlobalToast.requestNotifier.lastId === setAt) showScreenToast(screen, toast.message, toast.title);
+        });
       });
     };
     check();

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ProjectItem } from '../../src/model/app_models';
 import { NewHome } from '../../src/new_view/new_home';
+import { GlobalToast } from '../../src/new_view/tool/popup';
 import { FakeUiPlatform } from '../support/fake_ui_platform';
+import { ManualClock } from '../support/manual_clock';
 import { mountScreen, settle } from './screen_harness';
 
 const agreed = { agreePrivacyPolicy: 'true' };
@@ -176,6 +178,21 @@ describe('home state', () => {
     controller.lastError = 'Device list refresh failed: offline';
     await expect.element(page.getByRole('status')).toHaveTextContent('ErrorDevice list refresh failed: offline');
     expect([controller.lastError, controller.lastNotice]).toEqual([undefined, undefined]);
+    await userEvent.click(page.getByRole('status'));
+  });
+
+  it('lets an error requested while a notice is being drained win over that older notice', async () => {
+    const clock = new ManualClock(0);
+    const { controller } = await mountScreen(<NewHome />, { preferences: agreed, clock });
+    await expect.element(page.getByRole('navigation')).toBeVisible();
+    // A create that succeeded, then a pairing that failed at once, as the new-project sheet does.
+    controller.lastNotice = 'Project created';
+    GlobalToast.show('Relay is busy', 'Error');
+    await settle();
+    await settle();
+    expect(controller.lastNotice).toBeUndefined();
+    clock.advance(160);
+    await expect.element(page.getByRole('status')).toHaveTextContent('ErrorRelay is busy');
     await userEvent.click(page.getByRole('status'));
   });
 
