@@ -8,6 +8,7 @@ import { startAppPreview, chromiumArgs } from './app_preview';
 import { startCloudStandIn } from './cloud';
 import { shootChatStep } from './shots_chat';
 import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
+import { shootSettingsSheets } from './shots_settings';
 
 const outDir = join(import.meta.dirname, '..', 'shots');
 const sizes = [
@@ -71,6 +72,7 @@ try {
         await page.getByRole('button', { name: 'Blink', exact: true }).click();
         await page.getByRole('menu').waitFor();
         await shoot(page, `project_menu_${tag}`);
+        await shootSettingsSheets(page, tag, language.code, shoot);
         await shootManagementSheets(page, tag, language.code, models, shoot);
         await shootChatStep(page, tag, language.code, models, shoot);
         await context.close();

@@ -188,6 +188,7 @@ export function SkillsManagement() {
     const source = await new Promise<ImportSource | undefined>((resolve) => {
       void presentActionSheet({
         header: c.t('importSkill'),
+        cssClass: 'skills-import-sheet',
         buttons: [
           { text: c.t('file'), data: 'file' },
           { text: c.t('folder'), data: 'directory' },

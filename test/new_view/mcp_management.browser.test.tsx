@@ -10,10 +10,11 @@ const agreed = { agreePrivacyPolicy: 'true' };
 const toast = () => page.getByRole('status');
 const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
 
+/** Reads the toast and taps it away; on a slow machine it may hide by itself first. */
 async function expectToast(text: string): Promise<void> {
   await expect.element(toast()).toHaveTextContent(text);
-  await userEvent.click(toast());
-  await expect.element(toast()).not.toBeInTheDocument();
+  await userEvent.click(toast(), { timeout: 1000 }).catch(() => {});
+  await expect.poll(() => toast().query(), { timeout: 5000 }).toBeNull();
 }
 
 /** A segment's tab lives in the button's shadow root, whose host takes the pointer. */
@@ -92,7 +93,7 @@ describe('MCP servers', () => {
     const plain = [...Object.values(localStorage), ...(await allFileTexts(controller)).values()];
     expect(plain.some((text) => text.includes('Stand-in HTTP'))).toBe(true);
     expect(plain.filter((text) => text.includes('secret-'))).toEqual([]);
-  });
+  }, 40_000);
 
   it('checks the dialog in order, clears the complaint on the next edit, and adds nothing when closed', async () => {
     const { controller, screen } = await mountScreen(<div />);

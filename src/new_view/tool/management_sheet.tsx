@@ -2,16 +2,13 @@
 // content is at the top, and a close button; the rows and sections are styled beside it.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { closeLabel } from './kit_labels';
-import { ThemeSetting } from './theme_setting';
 import './management_sheet.css';
 
 export function SheetBar({ title, languageCode, onClose }: { title: string; languageCode: string; onClose: () => void }) {
-  const background = ThemeSetting.navigationBarBackgroundColor('var(--app-grouped-background)');
   return (
     <IonHeader className="sheet-bar">
-      <IonToolbar style={{ '--background': background } as CSSProperties}>
+      <IonToolbar>
         <IonTitle>{title}</IonTitle>
         <IonButtons slot="end">
           <IonButton aria-label={closeLabel(languageCode)} onClick={onClose}>
