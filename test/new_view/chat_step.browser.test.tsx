@@ -119,6 +119,26 @@ describe('a chat turn', () => {
   });
 });
 
+describe('the chat pull-down', () => {
+  it('lists the chats with the selected one checked, makes a new one, and switches back', async () => {
+    const { controller: c } = await mountChat();
+    const first = c.selectedConversation!;
+    await userEvent.click(page.getByRole('button', { name: first.title }));
+    const menu = page.getByRole('menu');
+    await expect.element(menu).toBeVisible();
+    const entries = () => [...menu.element().querySelectorAll('[role^="menuitem"], [role="separator"]')].map((el) =>
+      el.getAttribute('role') === 'separator' ? '---' : `${el.textContent}${el.getAttribute('aria-checked') === 'true' ? ' ✓' : ''}`,
+    );
+    expect(entries()).toEqual([`${first.title} ✓`, '---', 'New Chat', 'Rename Chat', 'Delete Chat']);
+    await userEvent.click(page.getByRole('menuitem', { name: 'New Chat' }));
+    await expect.element(page.getByRole('button', { name: 'Chat 2' })).toBeVisible();
+    await expect.element(page.getByText('Start a Conversation')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Chat 2' }));
+    await userEvent.click(page.getByRole('menuitemradio', { name: first.title }));
+    await expect.element(page.getByRole('button', { name: first.title })).toBeVisible();
+  });
+});
+
 describe('the composer', () => {
   it('a send while dictating waits for the final result and sends it', async () => {
     const channel = new FakeSpeechChannel();
