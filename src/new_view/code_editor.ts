@@ -31,11 +31,21 @@ export function editorBaseStyle(theme: CodeSyntaxTheme): CodeTextStyle {
 const fromController = Annotation.define<boolean>();
 const rehighlight = StateEffect.define<null>();
 
+// One class per distinct style, so the browser shares the computed style of every piece drawn
+// in it instead of parsing a style attribute on each.
 const marks = new Map<string, Decoration>();
+let markSheet: CSSStyleSheet | undefined;
 function markFor(css: string): Decoration {
   let mark = marks.get(css);
   if (!mark) {
-    mark = Decoration.mark({ attributes: { style: css } });
+    if (!markSheet) {
+      const element = document.createElement('style');
+      document.head.append(element);
+      markSheet = element.sheet!;
+    }
+    const name = `cm-hl-${marks.size}`;
+    markSheet.insertRule(`.cm-content .${name} { ${css} }`, markSheet.cssRules.length);
+    mark = Decoration.mark({ class: name });
     marks.set(css, mark);
   }
   return mark;

@@ -135,11 +135,14 @@ describe('the editor', () => {
 
   it('draws the grammar in the theme colours and shows a file without a grammar plain', async () => {
     const { controller: c } = await withProject();
-    await expect.poll(() => editor().element().querySelector('span[style*="font-weight: 700"]')?.textContent).toBeTruthy();
+    const drawn = (name: string) => [...page.getByRole('textbox', { name }).element().querySelectorAll('span')].map((span) => [span.textContent, getComputedStyle(span).color, getComputedStyle(span).fontWeight]);
+    // The light theme: keywords bold in the foreground colour, strings red.
+    await expect.poll(() => drawn('main.py')).toContainEqual(['def', 'rgb(51, 51, 51)', '700']);
+    expect(drawn('main.py')).toContainEqual(["'__main__'", 'rgb(221, 17, 68)', '400']);
     await c.createProjectFile('notes.txt');
     await c.updateSelectedFileContent('def plain(): "text"');
     await expect.element(page.getByRole('textbox', { name: 'notes.txt' })).toHaveTextContent('def plain(): "text"');
-    expect(page.getByRole('textbox', { name: 'notes.txt' }).element().querySelector('span[style]')).toBeNull();
+    expect(drawn('notes.txt')).toEqual([]);
   });
 });
 
