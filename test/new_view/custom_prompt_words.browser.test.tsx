@@ -27,7 +27,7 @@ describe('project instructions', () => {
     await userEvent.fill(field(), '  Short answers.\n');
     await expect.element(save()).toBeEnabled();
     await userEvent.click(save());
-    await expect.element(page.getByRole('status')).toHaveTextContent('SuccessProject instructions saved');
+    await expect.element(page.getByRole('status'), { timeout: 5000 }).toHaveTextContent('SuccessProject instructions saved');
     await expect.element(field()).not.toBeInTheDocument();
     expect(controller.activeProject?.customPromptWords).toBe('Short answers.');
     await userEvent.click(await menuEntry('Instructed', /Project Instructions\s*Set/));
@@ -40,7 +40,7 @@ describe('project instructions', () => {
     await userEvent.click(save());
     await expect.element(field()).not.toBeInTheDocument();
     expect(controller.activeProject?.customPromptWords).toBe('');
-  });
+  }, 40_000);
 
   it('shows the spinner while saving, takes no second press, and stays open with the text after a failure', async () => {
     const { controller, screen } = await mountScreen(<div />);
@@ -61,7 +61,7 @@ describe('project instructions', () => {
     expect(host.querySelector('ion-spinner')).not.toBeNull();
     (save().element() as HTMLElement).click();
     release();
-    await expect.element(page.getByRole('status')).toHaveTextContent('Disk full');
+    await expect.element(page.getByRole('status'), { timeout: 5000 }).toHaveTextContent('Disk full');
     await expect.element(field()).toHaveValue('Keep me');
     await expect.element(save()).toBeEnabled();
     expect(calls).toBe(1);

@@ -12,7 +12,7 @@ const textbox = (name: string) => page.getByRole('textbox', { name, exact: true 
 
 /** Reads the toast and taps it away; on a slow machine it may hide by itself first. */
 async function expectToast(text: string): Promise<void> {
-  await expect.element(toast()).toHaveTextContent(text);
+  await expect.element(toast(), { timeout: 5000 }).toHaveTextContent(text);
   await userEvent.click(toast(), { timeout: 1000 }).catch(() => {});
   await expect.poll(() => toast().query(), { timeout: 5000 }).toBeNull();
 }

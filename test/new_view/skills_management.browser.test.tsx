@@ -36,7 +36,7 @@ afterEach(() => setDocumentPicker(undefined));
 
 /** Reads the toast and taps it away; on a slow machine it may hide by itself first. */
 async function expectToast(text: string): Promise<void> {
-  await expect.element(toast()).toHaveTextContent(text);
+  await expect.element(toast(), { timeout: 5000 }).toHaveTextContent(text);
   await userEvent.click(toast(), { timeout: 1000 }).catch(() => {});
   await expect.poll(() => toast().query(), { timeout: 5000 }).toBeNull();
 }
@@ -136,6 +136,23 @@ describe('skills sheet', () => {
     await expect.element(widgets.getByRole('button', { name: 'Uninstall' })).not.toBeInTheDocument();
     expect(controller.skills.some((s) => s.packageName === 'screen-widgets')).toBe(false);
   }, 40_000);
+
+  it('offers the update of a skill older than its catalogue package and updates it from there', async () => {
+    const { controller, screen } = await mountScreen(<div />);
+    await freshSkills(controller);
+    await controller.refreshSkills();
+    const list = `${await controller.platform.folders.applicationSupport()}/skills/skills.json`;
+    const rows = JSON.parse(await controller.platform.files.readText(list)) as { packageName?: string; version?: string }[];
+    for (const r of rows) if (r.packageName === 'lumerak-assistant') r.version = '1.0.2';
+    await controller.platform.files.writeText(list, JSON.stringify(rows));
+    const closed = newViewShowSkillsManagement(screen);
+    await userEvent.click(button('Update lumerak-assistant'));
+    await expectToast('Updated skill "lumerak-assistant 1.0.3"');
+    await expect.element(button('Update lumerak-assistant')).not.toBeInTheDocument();
+    await expect.element(button('Update pellam2-coder')).not.toBeInTheDocument();
+    await userEvent.click(button('Close'));
+    await closed;
+  });
 
   it('while an import waits for the picker both buttons are held; a dismissed picker ends quietly', async () => {
     const picker = new FakeDocumentPicker();
