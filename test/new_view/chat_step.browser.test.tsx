@@ -139,6 +139,26 @@ describe('the chat pull-down', () => {
   });
 });
 
+describe('the model pull-down', () => {
+  it('offers the reasoning effort of an OpenAI-compatible model, high when none is stored, and saves a choice', async () => {
+    const { controller: c } = await mountChat({ withModel: false });
+    await c.createModel({ label: 'Compat', model: 'stand-in-large', provider: 'openai', baseUrl: `${origin}/v1`, apiKey: modelStandInKey });
+    c.consumeNotice();
+    await c.setSelectedModel(c.models[0]!.id);
+    const menuTexts = () => [...page.getByRole('menu').element().querySelectorAll('[role^="menuitem"]')].map((el) => `${el.textContent}${el.getAttribute('aria-checked') === 'true' ? ' ✓' : ''}`);
+    await userEvent.click(page.getByRole('button', { name: 'Compat' }));
+    await expect.element(page.getByRole('menu')).toBeVisible();
+    expect(menuTexts()).toEqual(['Compat ✓', 'Add AI Model', 'Edit AI Model', 'Reasoning Effort: High', 'Delete']);
+    await userEvent.click(page.getByRole('menuitem', { name: 'Reasoning Effort: High' }));
+    expect(menuTexts()).toEqual(['Low', 'Medium', 'High ✓']);
+    await userEvent.click(page.getByRole('menuitemradio', { name: 'Low' }));
+    await expect.poll(() => c.models[0]!.reasoningEffort).toBe('low');
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Compat' }));
+    await expect.element(page.getByRole('menuitem', { name: 'Reasoning Effort: Low' })).toBeVisible();
+  });
+});
+
 describe('the composer', () => {
   it('a send while dictating waits for the final result and sends it', async () => {
     const channel = new FakeSpeechChannel();
