@@ -125,7 +125,6 @@ export function SkillsManagement() {
     void c.refreshSkills().catch(() => {});
     void loadHubPackages();
     // Once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [c]);
 
   const setSkillEnabled = async (skill: SkillConfig, enabled: boolean) => {
