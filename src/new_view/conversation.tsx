@@ -110,6 +110,9 @@ function ThinkingRow() {
   return <ThinkingBubble label={label} />;
 }
 
+/** The space above the first bubble, under the translucent bar (the list's top padding). */
+const listTopSpace = 52;
+
 /** Within this distance of the end the list keeps following new content. */
 const stickDistance = 32;
 
@@ -148,7 +151,7 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
       }}
     >
       <div className="message-list">
-        <Virtualizer ref={list} scrollRef={scroller} data={rows} onResize={follow}>
+        <Virtualizer ref={list} scrollRef={scroller} data={rows} startMargin={listTopSpace} onResize={follow}>
           {(row: ListRow) => {
             if (row.kind === 'thinking') return <ThinkingRow key="thinking" />;
             const message = messages[row.index]!;
