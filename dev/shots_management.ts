@@ -40,6 +40,8 @@ export async function shootManagementSheets(page: Page, tag: string, languageCod
     await field(t.yourIdea).fill('Blink the LED');
     await button(t.send).click();
     await page.getByText('Hello from the model stand-in.').waitFor();
+    // The saved-model toast would lie over the statistics' title.
+    await page.locator('.global-toast-card').waitFor({ state: 'detached', timeout: 10_000 });
     await button(t.quantityStatistics).click();
     await page.getByRole('heading', { name: t.usageByProject }).waitFor();
     await shoot(page, `statistics_${tag}`);
