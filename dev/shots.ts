@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startAppPreview, chromiumArgs } from './app_preview';
 import { startCloudStandIn } from './cloud';
 import { shootChatStep } from './shots_chat';
+import { shootCodeStep } from './shots_code';
 import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
 import { shootSettingsSheets } from './shots_settings';
 
@@ -75,6 +76,7 @@ try {
         await shootSettingsSheets(page, tag, language.code, shoot);
         await shootManagementSheets(page, tag, language.code, models, shoot);
         await shootChatStep(page, tag, language.code, models, shoot);
+        await shootCodeStep(page, tag, language.code, shoot);
         await context.close();
       }
     }

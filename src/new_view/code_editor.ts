@@ -253,6 +253,8 @@ export class CodeEditor {
 function contentAttributes(label: string): Extension {
   return EditorView.contentAttributes.of({
     'aria-label': label,
+    // Focusable by the keyboard, so the region that scrolls sideways can be reached.
+    tabindex: '0',
     autocorrect: 'off',
     autocapitalize: 'off',
     autocomplete: 'off',

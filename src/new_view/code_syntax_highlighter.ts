@@ -294,13 +294,15 @@ export const darkCodeSyntaxTheme: CodeSyntaxTheme = Object.freeze({
   ),
 });
 
+// Comments, meta lines, built-ins and patterns are darker than in the classic light palette,
+// whose greys, teal-blue and green fall below a 4.5:1 contrast on the pane's white.
 export const lightCodeSyntaxTheme: CodeSyntaxTheme = Object.freeze({
   background: 0xfff8f8f8,
   foreground: 0xff333333,
   styles: table(
     {
       root: { color: 0xff333333, backgroundColor: transparent },
-      comment: { color: 0xff999988, italic: true },
+      comment: { color: 0xff6f6f63, italic: true },
       keyword: { color: 0xff333333, fontWeight: bold },
       subst: { color: 0xff333333, fontWeight: normal },
       number: { color: 0xff008080 },
@@ -310,11 +312,11 @@ export const lightCodeSyntaxTheme: CodeSyntaxTheme = Object.freeze({
       tag: { color: 0xff000080, fontWeight: normal },
       name: { color: 0xff000080, fontWeight: normal },
       attribute: { color: 0xff000080, fontWeight: normal },
-      regexp: { color: 0xff009926 },
-      link: { color: 0xff009926 },
+      regexp: { color: 0xff00802a },
+      link: { color: 0xff00802a },
       symbol: { color: 0xff990073 },
-      built_in: { color: 0xff0086b3 },
-      meta: { color: 0xff999999, fontWeight: bold },
+      built_in: { color: 0xff00749c },
+      meta: { color: 0xff737373, fontWeight: bold },
       deletion: { backgroundColor: 0xffffdddd },
       addition: { backgroundColor: 0xffddffdd },
       emphasis: { italic: true },

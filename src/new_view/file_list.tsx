@@ -79,11 +79,12 @@ function FileRow({ entry, selected, onMenu }: { entry: FlatFileEntry; selected: 
   const open = () => void newViewGuard(screen, () => screen.controller.selectProjectFile(entry.path));
   return (
     <li className={selected ? 'file-row selected' : 'file-row'}>
-      <button type="button" className="file-row-open" aria-label={entry.name} aria-current={selected || undefined} onClick={open}>
+      <button type="button" className="file-row-open" aria-current={selected || undefined} onClick={open}>
         <NewViewIconTile icon={iconForKind(entry.path, entry.language)} color="var(--ion-color-primary)" />
         <span className="file-row-text">
           <span className="file-row-name">{entry.name}</span>
-          <span className="file-row-path" style={newViewMutedStyle(11)}>
+          {/* The name already holds the path; read once. */}
+          <span className="file-row-path" style={newViewMutedStyle(11)} aria-hidden="true">
             {entry.path}
           </span>
         </span>

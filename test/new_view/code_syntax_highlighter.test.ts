@@ -118,8 +118,8 @@ describe('styled pieces', () => {
 
   it.each([
     ['comment', 'dark', 'color: #8b949e'],
-    ['comment', 'light', 'color: #999988; font-style: italic'],
-    ['quote', 'light', 'color: #999988; font-style: italic'],
+    ['comment', 'light', 'color: #6f6f63; font-style: italic'],
+    ['quote', 'light', 'color: #6f6f63; font-style: italic'],
     ['keyword', 'light', 'color: #333333; font-weight: 700'],
     ['subst', 'light', 'color: #333333; font-weight: 400'],
     ['template-variable', 'dark', 'color: #79c0ff'],
