@@ -9,7 +9,7 @@ import { CodeEditor } from './code_editor';
 import { NewViewEmptyProjects } from './empty_projects';
 import { newViewGuard } from './new_view_actions';
 import { NewViewEmptyState } from './new_view_kit';
-import { useController, useScreen, useScreenMetrics } from './use_controller';
+import { useController, useScreen } from './use_controller';
 import { WorkspacePaneBar } from './workspace_pane';
 import './code_page.css';
 
@@ -41,9 +41,9 @@ function CodeEditorBody() {
   const language = useController((ctl) => ctl.selectedFileLanguage);
   const label = useController((ctl) => ctl.selectedFilePath ?? ctl.t('mainFile'));
   const dark = useDarkInterface();
-  const metrics = useScreenMetrics();
-  // Long lines wrap on a phone, where scrolling sideways inside a page is awkward.
-  const wrap = Math.min(metrics.width, metrics.height) < 600;
+  // Long lines wrap: the pane is narrow on every screen, and scrolling sideways inside a page
+  // that scrolls down is awkward.
+  const wrap = true;
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<CodeEditor | null>(null);
   const loadedPath = useRef<string | undefined>(undefined);
