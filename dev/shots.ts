@@ -8,6 +8,7 @@ import { startAppPreview, chromiumArgs } from './app_preview';
 import { startCloudStandIn } from './cloud';
 import { shootChatStep } from './shots_chat';
 import { shootCodeStep } from './shots_code';
+import { shootDeviceStep } from './shots_device';
 import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
 import { shootSettingsSheets } from './shots_settings';
 
@@ -77,6 +78,7 @@ try {
         await shootManagementSheets(page, tag, language.code, models, shoot);
         await shootChatStep(page, tag, language.code, models, shoot);
         await shootCodeStep(page, tag, language.code, shoot);
+        await shootDeviceStep(page, tag, language.code, cloud, shoot);
         await context.close();
       }
     }

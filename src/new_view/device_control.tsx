@@ -154,6 +154,8 @@ export function DeviceControl() {
         }}
         className="home-menu-popover"
         alignment="start"
+        // The panel sits at the bottom of its column: the menu opens upwards.
+        side="top"
         role="dialog"
         aria-label={menuLabel}
       >

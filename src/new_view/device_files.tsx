@@ -113,6 +113,8 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
   const [segments, setSegments] = useState<readonly string[]>([]);
   const [busyPath, setBusyPathState] = useState<string | undefined>(undefined);
   const [highlightedPath, setHighlightedPath] = useState<string | undefined>(undefined);
+  // Drawn by hand: Ionic's collapsing large title would also collapse the home screen's own bar.
+  const [compact, setCompact] = useState(false);
   const generation = useRef(0);
   // Read synchronously, so two quick taps cannot both start.
   const busy = useRef<string | undefined>(undefined);
@@ -266,10 +268,13 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
             )}
             <NewViewIconTile icon={folderOpenOutline} color="var(--app-system-grey)" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          {/* The large title below stands for it until the list scrolls under the bar. */}
+          <IonTitle className={compact ? 'device-files-bar-title shown' : 'device-files-bar-title'} aria-hidden={!compact}>
+            {title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="device-files-content" fullscreen forceOverscroll>
+      <IonContent className="device-files-content" fullscreen forceOverscroll scrollEvents onIonScroll={(event) => setCompact(event.detail.scrollTop > 36)}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
@@ -278,11 +283,7 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">{title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <h1 className="device-files-large-title">{title}</h1>
         <div className="device-files-body">{content}</div>
       </IonContent>
     </div>

@@ -5,7 +5,7 @@
 export const terminalShownLimit = 200 * 1024;
 
 /** Pieces start at the first line break after each multiple of this. */
-export const terminalChunkSize = 8 * 1024;
+export const terminalChunkSize = 2 * 1024;
 
 export interface TranscriptChunk {
   /** Stable while the transcript grows: the multiple of the chunk size the piece starts at. */
@@ -34,21 +34,31 @@ function pieceStart(text: string, from: number, chunkSize: number): number | und
   return undefined;
 }
 
-/** Where the drawn part begins: the newest `limit` code units, from the start of a line when one begins there. */
-export function shownStart(text: string, limit = terminalShownLimit): number {
-  if (text.length <= limit) return 0;
+/**
+ * Where the drawn part begins, and the key of its first piece: the first piece edge within the
+ * newest `limit` code units, so the start moves a whole piece at a time and the pieces it keeps
+ * stay as they were.
+ */
+function shownWindow(text: string, limit: number, chunkSize: number): { start: number; key: number } {
+  if (text.length <= limit) return { start: 0, key: 0 };
   const from = text.length - limit;
-  if (from > 0 && text.charCodeAt(from - 1) === 10) return from;
-  const lineBreak = text.indexOf('\n', from);
-  return lineBreak !== -1 && lineBreak < text.length - 1 ? lineBreak + 1 : safeCut(text, from);
+  const key = Math.ceil(from / chunkSize);
+  const edge = pieceStart(text, key * chunkSize, chunkSize);
+  if (edge !== undefined && edge < text.length) return { start: edge, key };
+  const start = safeCut(text, from);
+  return { start, key: Math.floor(start / chunkSize) };
+}
+
+export function shownStart(text: string, limit = terminalShownLimit, chunkSize = terminalChunkSize): number {
+  return shownWindow(text, limit, chunkSize).start;
 }
 
 /** The drawn part of the transcript in pieces, oldest first; empty pieces are left out. */
 export function transcriptChunks(text: string, limit = terminalShownLimit, chunkSize = terminalChunkSize): TranscriptChunk[] {
-  const start = shownStart(text, limit);
+  const window = shownWindow(text, limit, chunkSize);
   const chunks: TranscriptChunk[] = [];
-  let key = Math.floor(start / chunkSize);
-  let at = start;
+  let key = window.key;
+  let at = window.start;
   for (let next = key + 1; next * chunkSize < text.length; next++) {
     const edge = pieceStart(text, next * chunkSize, chunkSize);
     if (edge === undefined) break;

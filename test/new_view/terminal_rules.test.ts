@@ -9,13 +9,13 @@ const joined = (text: string, limit?: number, size?: number) =>
 describe('the drawn part of the transcript', () => {
   it.each([
     ['short text, all of it', 'ab\ncd', 10, 0],
-    ['cut at the window when a line starts there', 'aaaa\nbbbb\ncc', 7, 5],
-    ['cut moves on to the next line start', 'aaaa\nbbbb\ncc', 6, 10],
-    ['one long line is cut inside it', 'x'.repeat(30), 10, 20],
-    ['a cut never splits a surrogate pair', 'ab😀😀', 3, 4],
+    ['from the line start after the first piece edge in the window', 'aaaa\nbbbb\ncc\ndd', 9, 10],
+    ['a piece without line breaks is cut at its edge', 'x'.repeat(30), 10, 20],
+    ['a cut never splits a surrogate pair', 'abc😀😀😀😀', 8, 5],
   ])('%s', (_name, text, limit, start) => {
-    expect(shownStart(text, limit)).toBe(start);
+    expect(shownStart(text, limit, 4)).toBe(start);
     expect(joined(text, limit, 4)).toBe(text.slice(start));
+    expect(text.length - start).toBeLessThanOrEqual(limit);
   });
 
   it('keeps the pieces of a growing transcript, so only the newest piece changes', () => {
@@ -24,10 +24,10 @@ describe('the drawn part of the transcript', () => {
     for (let i = 0; i < 300; i++) {
       text += i % 7 === 0 ? `line ${i} with a longer tail of output\n` : `${i}\n`;
       const after = transcriptChunks(text, 400, 16);
-      expect(after.map((c) => c.text).join('')).toBe(text.slice(shownStart(text, 400)));
-      // Every piece but the first (trimmed as the window moves) and the last (growing) is unchanged.
-      const kept = new Map(before.slice(1, -1).map((c) => [c.key, c.text]));
-      for (const chunk of after) if (kept.has(chunk.key) && chunk !== after[0]) expect(chunk.text).toBe(kept.get(chunk.key));
+      expect(after.map((c) => c.text).join('')).toBe(text.slice(shownStart(text, 400, 16)));
+      // Every piece but the last (growing) is unchanged or gone.
+      const kept = new Map(before.slice(0, -1).map((c) => [c.key, c.text]));
+      for (const chunk of after) if (kept.has(chunk.key)) expect(chunk.text).toBe(kept.get(chunk.key));
       expect(new Set(after.map((c) => c.key)).size).toBe(after.length);
       before = after;
     }
