@@ -20,7 +20,9 @@ const nativePicker: DocumentPicker = {
       // Android filters by MIME type only and reports some kinds as octet-stream; iOS takes
       // type identifiers as well.
       const accepted = Capacitor.getPlatform() === 'ios' ? [...types.mimeTypes, ...types.typeIdentifiers] : [...types.mimeTypes, 'application/octet-stream'];
-      picked = await FilePicker.pickFiles({ types: accepted, limit: 1 });
+      // A group that names no type takes any file.
+      const any = types.mimeTypes.length === 0 && types.typeIdentifiers.length === 0;
+      picked = await FilePicker.pickFiles({ ...(any ? {} : { types: accepted }), limit: 1 });
     } catch (error) {
       if (isCancel(error)) return undefined;
       throw error;
