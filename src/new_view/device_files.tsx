@@ -150,7 +150,6 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
       generation.current += 1;
     };
     // The body is made afresh for each client id and device; it loads once when it appears.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const refresh = async () => {
