@@ -65,7 +65,6 @@ function CodeEditorBody() {
       editor.current = null;
     };
     // Created once; later values reach it through the effect below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [c]);
 
   useLayoutEffect(() => {
