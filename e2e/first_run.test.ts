@@ -1,6 +1,6 @@
 // A new user's first run of the built app in Chromium: consent, the first project paired with the
 // simulated device, a reload, and a change of language.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppPreview, chromiumArgs, type AppPreview } from '../dev/app_preview';
 import { relayRoutes, startCloudStandIn, type CloudStandIn } from '../dev/cloud';
@@ -24,6 +24,12 @@ afterAll(async () => {
 async function openMenu(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
   await page.getByRole('menu').waitFor();
+}
+
+/** Picks an entry and waits for the menu to finish closing: until then it is still on screen and can be found again. */
+async function pick(page: Page, entry: Locator): Promise<void> {
+  await entry.click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
 async function projectEntries(page: Page): Promise<string[]> {
@@ -56,7 +62,7 @@ describe('first run', () => {
     expect(cloud.log.of(relayRoutes.bind)).toHaveLength(2);
 
     await openMenu(page, 'Blink');
-    expect(await projectEntries(page)).toEqual(['Blink']);
+    await expect.poll(() => projectEntries(page)).toEqual(['Blink']);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -72,11 +78,11 @@ describe('first run', () => {
     expect(await page.getByRole('textbox', { name: 'Project Name' }).count()).toBe(0);
 
     await openMenu(page, 'Settings');
-    await page.getByRole('menuitemradio', { name: 'Japanese' }).click();
+    await pick(page, page.getByRole('menuitemradio', { name: 'Japanese' }));
     await page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true }).waitFor();
     await openMenu(page, '設定');
-    expect(await page.getByRole('menuitemradio', { checked: true }).allTextContents()).toEqual(['日本語']);
-    await page.getByRole('menuitemradio').nth(2).click();
+    await expect.poll(() => page.getByRole('menuitemradio', { checked: true }).allTextContents()).toEqual(['日本語']);
+    await pick(page, page.getByRole('menuitemradio').nth(2));
     await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
 

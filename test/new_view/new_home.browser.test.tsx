@@ -13,10 +13,11 @@ function project(id: string, name: string, customPromptWords = ''): ProjectItem 
   return new ProjectItem({ id, projectName: name, rootPath: `/p/${id}`, createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z', customPromptWords });
 }
 
-async function menuEntries(): Promise<string[]> {
-  const menu = page.getByRole('menu');
-  await expect.element(menu).toBeVisible();
-  return [...menu.element().querySelectorAll('[role^="menuitem"], [role="separator"]')].map((el) =>
+/** The open menu's entries, none while no menu is shown; polled, since a menu shows over a few frames. */
+function menuEntries(): string[] {
+  const menu = page.getByRole('menu').query();
+  if (!menu) return [];
+  return [...menu.querySelectorAll('[role^="menuitem"], [role="separator"]')].map((el) =>
     el.getAttribute('role') === 'separator' ? '---' : `${el.textContent}${el.getAttribute('aria-checked') === 'true' ? ' ✓' : ''}`,
   );
 }
@@ -34,7 +35,7 @@ describe('home menus', () => {
   it('without projects: "New Project" twice and nothing about a project', async () => {
     await mountScreen(<NewHome />, { preferences: agreed });
     await userEvent.click(page.getByRole('button', { name: 'New Project' }));
-    expect(await menuEntries()).toEqual(['New Project', '---', 'New Project']);
+    await expect.poll(menuEntries).toEqual(['New Project', '---', 'New Project']);
   });
 
   it('with projects: the active one checked, then rename, instructions with their state, delete', async () => {
@@ -42,17 +43,17 @@ describe('home menus', () => {
     controller.projects = [project('b', 'Blink'), project('a', 'Alpha', 'Short answers')];
     controller.activeProjectId = 'b';
     await userEvent.click(page.getByRole('button', { name: 'Blink' }));
-    expect(await menuEntries()).toEqual(['Blink ✓', 'Alpha', '---', 'New Project', 'Rename Project', 'Project InstructionsNot set', 'Delete Project']);
+    await expect.poll(menuEntries).toEqual(['Blink ✓', 'Alpha', '---', 'New Project', 'Rename Project', 'Project InstructionsNot set', 'Delete Project']);
     await closeMenu();
     controller.activeProjectId = 'a';
     await userEvent.click(page.getByRole('button', { name: 'Alpha' }));
-    expect(await menuEntries()).toContain('Project InstructionsSet');
+    await expect.poll(menuEntries).toContain('Project InstructionsSet');
   });
 
   it('settings: the languages with the current one checked; choosing one switches every label', async () => {
     await mountScreen(<NewHome />, { preferences: agreed });
     await userEvent.click(page.getByRole('button', { name: 'Settings' }));
-    expect(await menuEntries()).toEqual(['Simplified Chinese', 'Japanese', 'English (US) ✓', '---', 'Skills', '---', 'MCP']);
+    await expect.poll(menuEntries).toEqual(['Simplified Chinese', 'Japanese', 'English (US) ✓', '---', 'Skills', '---', 'MCP']);
     await userEvent.click(page.getByRole('menuitemradio', { name: 'Japanese' }));
     await expect.element(page.getByRole('button', { name: '設定', exact: true })).toBeVisible();
     await expect.element(page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true })).toBeVisible();

@@ -72,24 +72,29 @@ describe('newViewGuard', () => {
   it('reports a pending notice under "Success", an error under "Error", and nothing else', async () => {
     const clock = new ManualClock(0);
     const { screen, controller } = await mountScreen(null, { clock });
-    const shownAfter = async () => {
+    // The toast a guard asked for, waited for and tapped away; or, with none expected, none after the wait.
+    const expectShown = async (expected: string | undefined) => {
       clock.advance(160);
-      await settle();
-      const text = toast().query()?.textContent ?? undefined;
-      if (text !== undefined) await userEvent.click(toast());
-      return text;
+      if (expected === undefined) {
+        await settle();
+        expect(toast().query()).toBeNull();
+        return;
+      }
+      await expect.poll(() => toast().query()?.textContent).toBe(expected);
+      await userEvent.click(toast());
+      await expect.element(toast()).not.toBeInTheDocument();
     };
 
     expect(await newViewGuard(screen, async () => {})).toBe(true);
-    expect(await shownAfter()).toBeUndefined();
+    await expectShown(undefined);
 
     expect(await newViewGuard(screen, async () => void (controller.lastNotice = 'Project created'))).toBe(true);
-    expect(await shownAfter()).toBe('SuccessProject created');
+    await expectShown('SuccessProject created');
     expect(controller.lastNotice).toBeUndefined();
 
     controller.lastNotice = 'left alone';
     expect(await newViewGuard(screen, () => Promise.reject(new StateError('Project name already exists.')))).toBe(false);
-    expect(await shownAfter()).toBe('ErrorProject name already exists');
+    await expectShown('ErrorProject name already exists');
     expect(controller.lastNotice).toBe('left alone');
   });
 
@@ -111,7 +116,8 @@ describe('text dialog', () => {
     const { screen } = await mountScreen(null);
     const result = newViewTextInput(screen, 'Pairing Code', 'Add Device', { numeric: true, textAlign: 'center' });
     const field = page.getByPlaceholder('Pairing Code');
-    await expect.element(field).toBeVisible();
+    // The alert takes the focus once it has opened, so keys typed while it still rises are lost.
+    await expect.element(page.getByRole('alertdialog')).toHaveFocus();
     await userEvent.type(field, '12a');
     await expect.element(field).toHaveValue('12');
     const input = field.element() as HTMLInputElement;
