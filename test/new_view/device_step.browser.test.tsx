@@ -304,6 +304,22 @@ describe('device file browser against the simulated device', () => {
     await closeSheet();
   });
 
+  it("switching to a project with another device starts afresh at that device's top level", async () => {
+    const { c, deviceId } = await pairedDevice();
+    await putOnDevice(c, deviceId, [{ path: 'notes/a.txt', bytes: new TextEncoder().encode('a') }]);
+    const first = c.activeProject!;
+    await c.createProject(`Other ${randomCode()}`);
+    await c.addDevice(randomCode());
+    await c.setActiveProject(first.id);
+    await mountScreen(<DeviceFiles />, { controller: c });
+    await userEvent.click(row('notes'));
+    await expect.element(row('a.txt')).toBeVisible();
+    await c.setActiveProject(c.projects.find((p) => p.id !== first.id)!.id);
+    await expect.element(row('main.py')).toBeVisible();
+    expect(row('notes').query()).toBeNull();
+    expect(page.getByRole('button', { name: 'Back' }).query()).toBeNull();
+  });
+
   it('without a device it shows "No Devices", whose Refresh finds a newly paired one', async () => {
     const c = new MyAppController(createCapacitorPlatform());
     c.clientId = `client-${crypto.randomUUID()}`;
