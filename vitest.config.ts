@@ -28,6 +28,9 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          // The screens share one origin's storage (preferences, IndexedDB files), so their
+          // files run one after another rather than reading each other's state.
+          fileParallelism: false,
           include: ['test/**/*.browser.test.ts', 'test/**/*.browser.test.tsx'],
           globalSetup: ['test/support/browser_stand_ins.ts', 'test/support/browser_cloud_stand_ins.ts', 'test/support/browser_device_stand_ins.ts', 'test/support/browser_code_stand_ins.ts'],
           testTimeout: 20_000,
