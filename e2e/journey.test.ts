@@ -89,9 +89,12 @@ describe('a new user', () => {
     await name.fill('Blink');
     await page.getByRole('textbox', { name: t.verificationCode }).fill('482916');
     await button(page, t.create).click();
-    await toast(page, t.devicePaired).waitFor();
     await name.waitFor({ state: 'detached' });
     await button(page, 'Blink').waitFor();
+    // The device panel shows the paired device, named by its code, as the project's device.
+    await selectStep(page, t.device);
+    await page.getByRole('region', { name: t.device, exact: true }).getByRole('button', { name: /482916/ }).waitFor();
+    await selectStep(page, t.chat);
 
     // The demo model, over the Messages protocol, with a passing connection test.
     await button(page, t.addAiConfig).first().click();
