@@ -123,16 +123,31 @@ describe('against the SDK server', () => {
     const mcp = client(sdk.sseUrl, 'sse', { token });
     await mcp.listTools();
     const running = sdk.slowCallsRunning;
-    const call = mcp.callTool('slow', {});
-    await until(() => sdk.slowCallsRunning > running, 'the slow call');
-    const before = sdk.log.calls.length;
-    token.cancel('stop');
-    expect(errorText(await failure(call))).toBe('Bad state: MCP client disposed.');
-    const disposal = mcp.dispose();
-    expect(mcp.dispose()).toBe(disposal);
-    await disposal;
-    // Closing sends nothing.
-    expect(sdk.log.calls.length).toBe(before);
+    // The server starts the tool before its answer to the post has reached us; a stop in that
+    // gap rightly cancels the post itself. Stop only once the post is answered and read.
+    let postsAnswered = 0;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      if (init?.method !== 'POST') return response;
+      const body = await response.arrayBuffer();
+      postsAnswered++;
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    };
+    try {
+      const call = mcp.callTool('slow', {});
+      await until(() => sdk.slowCallsRunning > running && postsAnswered > 0, 'the slow call');
+      const before = sdk.log.calls.length;
+      token.cancel('stop');
+      expect(errorText(await failure(call))).toBe('Bad state: MCP client disposed.');
+      const disposal = mcp.dispose();
+      expect(mcp.dispose()).toBe(disposal);
+      await disposal;
+      // Closing sends nothing.
+      expect(sdk.log.calls.length).toBe(before);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 });
 
