@@ -41,7 +41,9 @@ export async function createControllerFixture(options: { prefs?: Record<string, 
     platform,
     controller: new MyAppController(platform),
     restart: () => (fixture.controller = new MyAppController(platform)),
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // A write the test left in flight (the editor's delayed write, the leftover sweep) may still add
+    // files while the folder goes; retrying then removes them too.
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
   return fixture;
 }
