@@ -14,6 +14,10 @@ const attachTimeoutMs = 30_000;
 const heartbeatMs = 30_000;
 // A relay that never answers the close frame must not hold a disconnect, or the next connect.
 const closeGraceMs = 1_000;
+// A chatty device must not grow the transcript without end: past the limit only the newest
+// part is kept, cut at a line break. Trimming to half the limit keeps the copy rare.
+export const terminalTranscriptLimit = 2_000_000;
+const terminalTranscriptKept = terminalTranscriptLimit / 2;
 const interruptCharacter = '\u0003';
 
 /** One attempt to reach the device; it is what `terminalChannel` holds. */
@@ -73,8 +77,24 @@ function isCurrent(c: MyAppController, connection: TerminalConnection): boolean 
   return c.terminalGeneration === connection.generation;
 }
 
+/** The transcript with `text` appended, trimmed to its newest part when it passed the limit. */
+export function appendedTranscript(transcript: string, text: string): string {
+  const next = transcript + text;
+  if (next.length <= terminalTranscriptLimit) return next;
+  let start = next.length - terminalTranscriptKept;
+  const lineBreak = next.indexOf('\n', start);
+  if (lineBreak >= 0 && lineBreak < next.length - 1) start = lineBreak + 1;
+  // Never begin with the second half of a surrogate pair.
+  else if (/[\uDC00-\uDFFF]/.test(next[start] ?? '')) start++;
+  return next.slice(start);
+}
+
+function appendTerminal(c: MyAppController, text: string): void {
+  c.terminalOutput = appendedTranscript(c.terminalOutput, text);
+}
+
 export function appendTerminalSystem(c: MyAppController, text: string): void {
-  c.terminalOutput = `${c.terminalOutput}\n${text}\n`;
+  appendTerminal(c, `\n${text}\n`);
 }
 
 function failureLine(c: MyAppController, error: unknown): string {
@@ -229,14 +249,14 @@ export function handleTerminalMessage(c: MyAppController, frame: unknown): void 
   if (TerminalProtocol.isHeartbeatMessage(text)) return;
   const message = TerminalProtocol.parseRealtimeMessage(text);
   if (!message) {
-    c.terminalOutput = c.terminalOutput + text;
+    appendTerminal(c, text);
     return;
   }
   const connection = currentConnection(c);
   const live = connection && isCurrent(c, connection) ? connection : undefined;
   switch (message.type) {
     case 'deviceLog':
-      c.terminalOutput = c.terminalOutput + message.payload;
+      appendTerminal(c, message.payload);
       break;
     case 'clientConnected':
       if (live) established(c, live);
