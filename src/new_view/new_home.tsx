@@ -58,19 +58,42 @@ function StepStrip({ selected, onSelect, portrait }: { selected: number; onSelec
   );
 }
 
-/** Every pane stays mounted; only the selected one is painted and reachable. */
-function PaneStack({ selected, panes, className }: { selected: number; panes: readonly ReactNode[]; className: string }) {
+/**
+ * Every pane stays mounted once built; only the selected one is painted and reachable. The hidden
+ * ones are built just after the home screen's first frame, so they do not hold that frame back.
+ */
+function PaneStack({ selected, panes, className, buildHidden }: { selected: number; panes: readonly ReactNode[]; className: string; buildHidden: boolean }) {
+  const [shown, setShown] = useState<readonly number[]>(() => [selected]);
+  if (!shown.includes(selected)) setShown([...shown, selected]);
   return (
     <div className={`home-stack ${className}`}>
       {panes.map((pane, index) => (
         // Each pane is a page of its own to Ionic, so a pane's collapsing title pairs with the pane's
         // own bar and never hides the home screen's.
         <div key={index} className={index === selected ? 'home-stack-pane ion-page' : 'home-stack-pane ion-page hidden'} inert={index !== selected}>
-          {pane}
+          {buildHidden || shown.includes(index) ? pane : null}
         </div>
       ))}
     </div>
   );
+}
+
+/** Turns true once the workspace has had its first frame painted. */
+function useAfterFirstFrame(active: boolean): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (!active || done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame's paint; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDone(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [active, done]);
+  return done;
 }
 
 const upperPanes = [
@@ -182,7 +205,9 @@ export function NewHome({ startup }: NewHomeProps) {
   }, [c, screen]);
 
   const portrait = isPortrait(metrics);
-  if (!initialized && (loading || !startupSettled)) {
+  const showLoading = !initialized && (loading || !startupSettled);
+  const buildHidden = useAfterFirstFrame(!showLoading);
+  if (showLoading) {
     return (
       <IonPage className="app-root-page new-home">
         <LoadingPage />
@@ -208,9 +233,9 @@ export function NewHome({ startup }: NewHomeProps) {
           className={portrait ? 'home-workspace portrait' : 'home-workspace wide'}
           style={portrait && keyboard > 0 ? { paddingBottom: keyboard + 10 } : undefined}
         >
-          <PaneStack className="upper" selected={index} panes={upperPanes} />
+          <PaneStack className="upper" selected={index} panes={upperPanes} buildHidden={buildHidden} />
           <StepStrip selected={index} onSelect={setIndex} portrait={portrait} />
-          <PaneStack className="lower" selected={index} panes={lowerPanes} />
+          <PaneStack className="lower" selected={index} panes={lowerPanes} buildHidden={buildHidden} />
         </div>
       </IonContent>
     </IonPage>

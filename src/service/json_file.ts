@@ -26,6 +26,20 @@ export function writeJsonFile(files: FileSystem, path: string, value: unknown): 
 }
 
 /**
+ * Like `writeJsonFile`, but leaves the file alone when it already holds exactly that text: a
+ * start-up that changed nothing then costs one read instead of a write, a rename and a delete.
+ */
+export async function writeJsonFileIfChanged(files: FileSystem, path: string, value: unknown): Promise<void> {
+  const text = encodeJson(value);
+  try {
+    if ((await files.stat(path))?.kind === 'file' && (await files.readText(path)) === text) return;
+  } catch {
+    // Unreadable: replaced below like any other difference.
+  }
+  await writeTextAtomically(files, path, text);
+}
+
+/**
  * The text of `path`; when it is missing, the newest temporary file a crashed write left
  * beside it; undefined when neither exists. Other read failures pass on.
  */

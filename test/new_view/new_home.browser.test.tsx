@@ -100,6 +100,14 @@ describe('home steps', () => {
     await expect.element(page.getByRole('region', { name: 'Chat' })).not.toBeInTheDocument();
   });
 
+  it("builds the hidden steps' panes right after the first frame, without showing them", async () => {
+    await mountScreen(<NewHome />, { preferences: agreed });
+    await expect.element(page.getByRole('navigation')).toBeVisible();
+    await expect.poll(() => document.querySelector('section[aria-label="Project Files"]')).not.toBeNull();
+    expect(document.querySelector('section[aria-label="Terminal"]')).not.toBeNull();
+    await expect.element(page.getByRole('region', { name: 'Project Files' })).not.toBeInTheDocument();
+  });
+
   it('stacks the panes in a column on an upright phone and side by side otherwise', async () => {
     const ui = new FakeUiPlatform({ width: 390, height: 844 });
     await mountScreen(<NewHome />, { preferences: agreed, ui });

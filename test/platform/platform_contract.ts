@@ -49,7 +49,9 @@ export function platformContract(name: string, makePlatform: () => Promise<Platf
       const { files, base } = await scratch();
       await files.writeBytes(joinPath(base, 'bad.txt'), new Uint8Array([0x61, 0xff, 0xfe]));
       await expect(files.readText(joinPath(base, 'bad.txt'))).rejects.toThrow();
-      await expect(files.readText(joinPath(base, 'missing.txt'))).rejects.toThrow();
+      await expect(files.readText(joinPath(base, 'missing.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+      await files.mkdirs(joinPath(base, 'folder'));
+      await expect(files.readBytes(joinPath(base, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
       await expect(files.list(joinPath(base, 'missing'))).rejects.toThrow();
     });
 

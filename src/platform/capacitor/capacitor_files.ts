@@ -36,6 +36,11 @@ function locate(absolute: string): Location {
 // is not the byte count; it stores Blobs as they are, so the browser gets Blobs.
 const storesBlobs = Capacitor.getPlatform() === 'web';
 
+async function decodeData(data: string | Blob): Promise<Uint8Array> {
+  if (typeof data === 'string') return base64ToBytes(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -47,13 +52,16 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const at = locate(path);
+    // Start-up reads many small files; in a browser each check is a database request, so a file
+    // with content is read straight away. Only a failed or empty read, which a folder also gives
+    // in a browser, needs the check.
+    const data = at.path === '' ? undefined : await Filesystem.readFile(at).then((result) => result.data, () => undefined);
+    if (data !== undefined && (typeof data === 'string' ? data.length > 0 : data.size > 0)) return decodeData(data);
     const stat = await this.stat(path);
     if (!stat) throw new FileSystemError(`File does not exist: ${path}`, 'ENOENT');
     if (stat.kind === 'directory') throw new FileSystemError(`Is a directory: ${path}`, 'EISDIR');
-    const result = await Filesystem.readFile(at);
-    const data = result.data;
-    if (typeof data === 'string') return base64ToBytes(data);
-    return new Uint8Array(await data.arrayBuffer());
+    if (data !== undefined) return decodeData(data);
+    return decodeData((await Filesystem.readFile(at)).data);
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -69,10 +77,15 @@ export class CapacitorFileSystem implements FileSystem {
 
   async list(path: string): Promise<DirEntry[]> {
     const at = locate(path);
-    const stat = await this.stat(path);
-    if (!stat) throw new FileSystemError(`Folder does not exist: ${path}`, 'ENOENT');
-    if (stat.kind !== 'directory') throw new FileSystemError(`Not a directory: ${path}`, 'ENOTDIR');
-    const result = await Filesystem.readdir(at);
+    // Only a folder has entries, so a listing with entries needs no check first (a browser
+    // lists a file as empty).
+    let result = await Filesystem.readdir(at).catch(() => undefined);
+    if (!result || result.files.length === 0) {
+      const stat = await this.stat(path);
+      if (!stat) throw new FileSystemError(`Folder does not exist: ${path}`, 'ENOENT');
+      if (stat.kind !== 'directory') throw new FileSystemError(`Not a directory: ${path}`, 'ENOTDIR');
+      result ??= await Filesystem.readdir(at);
+    }
     const base = path.replace(/\/+$/, '');
     return result.files.map((file) => ({
       name: file.name,

@@ -6,7 +6,7 @@ import { generateId, isoTimestamp } from '../../model/time';
 import { hasControlCharacter, isHeaderName } from '../../network/header_text';
 import type { Platform } from '../../platform/platform';
 import { isWithin, joinPath, normalizePath } from '../../platform/path';
-import { parseJsonOrUndefined, readTextWithFallback, writeJsonFile } from '../json_file';
+import { parseJsonOrUndefined, readTextWithFallback, writeJsonFileIfChanged } from '../json_file';
 import { SerialQueue } from '../serial_queue';
 
 const markerFiles = ['mcp.json', 'openclaw.plugin.json', 'plugin.json', '.codex-plugin/plugin.json', 'package.json'];
@@ -279,7 +279,8 @@ export class McpAssetService {
       const { headers: _headers, ...rest } = config.toJson();
       return rest;
     });
-    await writeJsonFile(this.platform.files, path, json);
+    // Start-up rewrites the list it read; unchanged, it is left as it is.
+    await writeJsonFileIfChanged(this.platform.files, path, json);
   }
 
   /** Renames an unreadable list out of the way so replacing it loses nothing the user had. */

@@ -10,7 +10,7 @@ import { HubPackageService, type HubPackageInfo } from './hub_package_service';
 import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import { decodeArchive, extractArchive, extractArchiveBytes, looksLikeArchive, safeArchivePath, type ArchiveEntry } from './skill_archive';
-import { configExists, configFileName, readConfig, writeConfig } from './skill_config_file';
+import { configExists, configFileName, readConfig, writeConfig, writeConfigIfChanged } from './skill_config_file';
 import {
   SkillDocuments,
   isReadableDocPath,
@@ -203,7 +203,8 @@ export class SkillAssetService {
       const stored = await this.readConfigForChange();
       const migrated = await this.migrateLegacySkills(stored);
       const rows = await this.ensureManagedSkills(migrated, firstRun);
-      await this.writeConfig(rows);
+      // Most starts change nothing; the list is rewritten only when they do.
+      await writeConfigIfChanged(this.files, root, rows);
     });
   }
 

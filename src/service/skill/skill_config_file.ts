@@ -2,7 +2,7 @@
 import { SkillConfig } from '../../model/app_models';
 import type { FileSystem } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
-import { readTextWithFallback, writeJsonFile } from '../json_file';
+import { readTextWithFallback, writeJsonFile, writeJsonFileIfChanged } from '../json_file';
 
 export const configFileName = 'skills.json';
 
@@ -38,6 +38,16 @@ export async function readConfig(files: FileSystem, root: string, moveAsideAt?: 
 export async function writeConfig(files: FileSystem, root: string, rows: readonly SkillConfig[]): Promise<void> {
   await files.mkdirs(root);
   await writeJsonFile(
+    files,
+    joinPath(root, configFileName),
+    rows.map((row) => row.toJson()),
+  );
+}
+
+/** The same write, skipped when the file already holds that list in that form. */
+export async function writeConfigIfChanged(files: FileSystem, root: string, rows: readonly SkillConfig[]): Promise<void> {
+  await files.mkdirs(root);
+  await writeJsonFileIfChanged(
     files,
     joinPath(root, configFileName),
     rows.map((row) => row.toJson()),

@@ -255,6 +255,28 @@ describe('preparation', () => {
     return { files, runs: () => runs };
   }
 
+  it('leaves a list already in its current form unwritten', async () => {
+    await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http' })]);
+    await new McpAssetService(platform).ensureReady();
+    const written = await readFile(join(mcpRoot, 'mcp.json'), 'utf8');
+    const writes: string[] = [];
+    const files: FileSystem = Object.create(platform.files) as FileSystem;
+    files.writeText = async (path, text) => {
+      writes.push(path);
+      return platform.files.writeText(path, text);
+    };
+    files.rename = async (from, to) => {
+      writes.push(to);
+      return platform.files.rename(from, to);
+    };
+    const later = new McpAssetService({ ...platform, files });
+    await later.ensureReady();
+    expect(writes).toEqual([]);
+    expect(await readFile(join(mcpRoot, 'mcp.json'), 'utf8')).toBe(written);
+    await later.setMcpEnabled('a', false);
+    expect(writes.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
+  });
+
   it('runs once for callers that arrive while it is pending, and not again once done', async () => {
     const spy = itemsFolderSpy(0);
     const store = new McpAssetService({ ...platform, files: spy.files });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoutes, type CloudStandIn } from '../../../dev/cloud';
 import { SkillConfig } from '../../../src/model/app_models';
+import { Http } from '../../../src/network/http';
+import { HubPackageService } from '../../../src/service/skill/hub_package_service';
 import { SkillAssetService } from '../../../src/service/skill/skill_asset_service';
 import { skillMd, skillsJson, startSkillCloud, storeFixture, tree, writeFiles, type StoreFixture } from './skill_store_support';
 
@@ -211,6 +213,29 @@ describe('preparation', () => {
     cloud.log.clear();
     await storeFixture().store.ensureReady();
     expect(together).toBe(cloud.log.of(catalogueRoutes.list).length);
+  });
+
+  it('rewrites the list at a later start only when that start changed it', async () => {
+    const f = storeFixture();
+    seed(f, [row('keep', 'keep'), row('gone', 'gone')]);
+    await f.store.ensureReady();
+    const writes: string[] = [];
+    const files = f.platform.files;
+    const counting = new Proxy(files, {
+      get: (target, name, receiver) =>
+        ['writeText', 'writeBytes', 'rename'].includes(String(name))
+          ? (path: string, ...rest: unknown[]) => (writes.push(`${String(name)} ${path.slice(f.skills.length)}`), Reflect.get(target, name, receiver).call(target, path, ...rest))
+          : Reflect.get(target, name, receiver),
+    });
+    const later = () => new SkillAssetService({ ...f.platform, files: counting }, new HubPackageService(new Http()));
+
+    await later().ensureReady();
+    expect(writes).toEqual([]);
+
+    rmSync(join(f.skills, 'gone', 'SKILL.md'));
+    await later().ensureReady();
+    expect(writes.some((w) => w.startsWith('rename /skills.json'))).toBe(true);
+    expect(skillsJson(f).map((r) => r['id'])).toEqual(['keep']);
   });
 
   it('moves legacy rows to folders of their own and leaves the old folders in place', async () => {
