@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
           testTimeout: 20_000,
+          // Set-ups start a controller, whose start-up installs the managed skill.
+          hookTimeout: 20_000,
         },
       },
       {

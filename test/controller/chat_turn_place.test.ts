@@ -27,7 +27,8 @@ afterEach(() => f.cleanup());
 it('names the turn\'s project and chat while it runs, also after another chat is opened, and none once it ends', async () => {
   const projectId = c.activeProject!.id;
   const turnChat = c.selectedConversation!.id;
-  models.enqueue({ steps: [{ waitMs: 200 }, ...anthropicReply({ blocks: [{ text: ['done'] }] }).steps!] });
+  // Long enough that opening another chat surely ends before the answer does.
+  models.enqueue({ steps: [{ waitMs: 1500 }, ...anthropicReply({ blocks: [{ text: ['done'] }] }).steps!] });
   expect(c.turnPlace).toBeUndefined();
   const turn = c.sendMessage('hello');
   await vi.waitFor(() => expect(c.isThinking).toBe(true));
