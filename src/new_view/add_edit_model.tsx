@@ -47,6 +47,7 @@ import { showScreenToast, useSheet } from './tool/popup';
 import { ThemeSetting } from './tool/theme_setting';
 import { useFacilities } from './use_facilities';
 import { useController, useScreen } from './use_controller';
+import './tool/pull_down_menu.css';
 import './add_edit_model.css';
 
 interface PullDown {
@@ -60,7 +61,7 @@ function MakerIcon({ maker, size }: { maker: ModelManufacturer; size: 'large' | 
 
 function MenuEntry({ icon, label, checked, onSelect }: { icon: ReactNode; label: string; checked: boolean; onSelect: () => void }) {
   return (
-    <button type="button" role="menuitemradio" aria-checked={checked} className="model-menu-item" onClick={onSelect}>
+    <button type="button" role="menuitemradio" aria-checked={checked} className="pull-down-item" onClick={onSelect}>
       <span className="model-menu-icon">{icon}</span>
       <span className="model-menu-label">{label}</span>
       {checked && <IonIcon icon={checkmark} className="model-menu-check" aria-hidden="true" />}
@@ -346,7 +347,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
         <IonNote className="model-editor-footer">{t('fetchModelsHint')}</IonNote>
         <IonPopover isOpen={modelMenu.open} event={modelMenu.event} onDidDismiss={() => setModelMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('model')}>
           <div role="menu" aria-label={t('model')} className="model-menu">
-            <button type="button" role="menuitem" className="model-menu-item" onClick={() => {
+            <button type="button" role="menuitem" className="pull-down-item" onClick={() => {
               setModelMenu({ open: false });
               void fetchRemoteModels();
             }}>

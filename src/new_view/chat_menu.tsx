@@ -3,6 +3,7 @@ import { IonIcon, IonPopover } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { NewViewIconTile } from './new_view_kit';
+import './tool/pull_down_menu.css';
 import './chat_menu.css';
 
 export function ChatPaneBar({ icon, title, children, translucent }: { icon: string; title: string; children?: ReactNode; translucent?: boolean }) {
@@ -88,7 +89,7 @@ export function ChatMenuItem({ icon, label, destructive, disabled, checked, trai
       role={checked === undefined ? 'menuitem' : 'menuitemradio'}
       aria-checked={checked}
       disabled={disabled}
-      className={destructive ? 'chat-menu-item destructive' : 'chat-menu-item'}
+      className={destructive ? 'pull-down-item chat-menu-item destructive' : 'pull-down-item chat-menu-item'}
       onClick={onSelect}
     >
       <IonIcon icon={icon} className="chat-menu-icon" aria-hidden="true" />

@@ -15,6 +15,7 @@ import { deviceMenuEntries, deviceSummary, type DeviceMenuEntry } from './device
 import { newViewAddDevice, newViewGuard, newViewRenameDevice, newViewUnbindDevice } from './new_view_actions';
 import { newViewMutedStyle, NewViewIconTile } from './new_view_kit';
 import { useController, useScreen } from './use_controller';
+import './tool/pull_down_menu.css';
 import './new_home.css';
 import './device_control.css';
 
@@ -34,7 +35,7 @@ function MenuItem({ icon, label, checked, disabled, destructive, onSelect }: Men
       role={checked === undefined ? 'menuitem' : 'menuitemradio'}
       aria-checked={checked}
       disabled={disabled}
-      className={destructive ? 'home-menu-item destructive device-menu-item' : 'home-menu-item device-menu-item'}
+      className={destructive ? 'pull-down-item destructive device-menu-item' : 'pull-down-item device-menu-item'}
       onClick={onSelect}
     >
       <IonIcon icon={icon} className="home-menu-icon" aria-hidden="true" />

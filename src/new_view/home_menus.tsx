@@ -21,6 +21,7 @@ import { newViewDeleteProject, newViewRenameProject, newViewShowCreateProject } 
 import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type SettingsMenuEntry } from './new_home_rules';
 import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSkillsManagement } from './settings_sheets';
 import { useController, useScreen } from './use_controller';
+import './tool/pull_down_menu.css';
 
 interface MenuState {
   open: boolean;
@@ -61,7 +62,7 @@ function MenuItem({ icon, label, subtitle, destructive, checked, onSelect }: Men
       type="button"
       role={checked === undefined ? 'menuitem' : 'menuitemradio'}
       aria-checked={checked}
-      className={destructive ? 'home-menu-item destructive' : 'home-menu-item'} onClick={onSelect}>
+      className={destructive ? 'pull-down-item destructive' : 'pull-down-item'} onClick={onSelect}>
       <IonIcon icon={icon} className="home-menu-icon" aria-hidden="true" />
       <span className="home-menu-text">
         <span className="home-menu-label">{label}</span>

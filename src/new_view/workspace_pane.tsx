@@ -2,6 +2,7 @@
 import { IonIcon, IonPopover, IonSpinner } from '@ionic/react';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { NewViewIconTile } from './new_view_kit';
+import './tool/pull_down_menu.css';
 import './workspace_pane.css';
 
 export function WorkspacePaneBar({ icon, title, children }: { icon: string; title: string; children?: ReactNode }) {
@@ -82,7 +83,7 @@ export function PullDownMenu<T>({ menu, label, children }: { menu: PullDown<T>; 
 
 export function PullDownItem({ icon, label, destructive, onSelect }: { icon: string; label: string; destructive?: boolean; onSelect: () => void }) {
   return (
-    <button type="button" role="menuitem" className={destructive ? 'workspace-menu-item destructive' : 'workspace-menu-item'} onClick={onSelect}>
+    <button type="button" role="menuitem" className={destructive ? 'pull-down-item destructive' : 'pull-down-item'} onClick={onSelect}>
       <IonIcon icon={icon} className="workspace-menu-icon" aria-hidden="true" />
       <span className="workspace-menu-label">{label}</span>
     </button>
