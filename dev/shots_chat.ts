@@ -3,8 +3,8 @@
 // photo waiting in the composer.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { chatLabel } from '../src/new_view/chat_labels';
-import { closeLabel } from '../src/new_view/tool/kit_labels';
+import { chatLabel } from '../src/new_view/chat/chat_labels';
+import { closeLabel } from '../src/new_view/kit/kit_labels';
 import { enUS } from '../src/tool/strings_en_us';
 import { jaJP } from '../src/tool/strings_ja_jp';
 import { openAiReply, type ModelStandIn } from './models';

@@ -2,7 +2,7 @@
 // resource.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { fileListLabel } from '../src/new_view/file_list_labels';
+import { fileListLabel } from '../src/new_view/code/file_list_labels';
 import { enUS } from '../src/tool/strings_en_us';
 import { jaJP } from '../src/tool/strings_ja_jp';
 

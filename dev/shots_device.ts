@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { backLabel } from '../src/new_view/device_files_rules';
-import { closeLabel } from '../src/new_view/tool/kit_labels';
+import { backLabel } from '../src/new_view/device/device_files_rules';
+import { closeLabel } from '../src/new_view/kit/kit_labels';
 import { enUS } from '../src/tool/strings_en_us';
 import { jaJP } from '../src/tool/strings_ja_jp';
 import type { CloudStandIn } from './cloud';

@@ -9,7 +9,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import { MyAppController } from './controller/my_app_controller';
 import { configureCloud } from './network/cloud_config';
 import { MyApp } from './my_app';
-import { configureUi } from './new_view/use_controller';
+import { configureUi } from './new_view/kit/use_controller';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { createCapacitorUi } from './platform/capacitor/capacitor_ui';
 

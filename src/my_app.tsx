@@ -3,11 +3,11 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, type PointerEvent, type ReactNode } from 'react';
 import { AppStrings } from './tool/app_strings';
-import { DialogHost } from './new_view/new_view_actions';
-import { NewHome } from './new_view/new_home';
-import { GlobalToast, SheetHost, showScreenToast } from './new_view/tool/popup';
-import { useController, useUi, type Screen } from './new_view/use_controller';
-import './new_view/tool/theme.css';
+import { DialogHost } from './new_view/kit/new_view_actions';
+import { NewHome } from './new_view/shell/new_home';
+import { GlobalToast, SheetHost, showScreenToast } from './new_view/kit/popup';
+import { useController, useUi, type Screen } from './new_view/kit/use_controller';
+import './new_view/kit/theme.css';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 

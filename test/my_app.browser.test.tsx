@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { MyAppController } from '../src/controller/my_app_controller';
 import { MyApp } from '../src/my_app';
-import { ControllerContext, UiContext } from '../src/new_view/use_controller';
+import { ControllerContext, UiContext } from '../src/new_view/kit/use_controller';
 import { createCapacitorPlatform } from '../src/platform/capacitor/capacitor_platform';
 import { FakeUiPlatform } from './support/fake_ui_platform';
 

@@ -6,12 +6,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import { MyAppController } from '../../src/controller/my_app_controller';
-import { DialogHost } from '../../src/new_view/new_view_actions';
-import { GlobalToast, SheetHost } from '../../src/new_view/tool/popup';
-import { ControllerContext, UiContext, type Screen } from '../../src/new_view/use_controller';
+import { DialogHost } from '../../src/new_view/kit/new_view_actions';
+import { GlobalToast, SheetHost } from '../../src/new_view/kit/popup';
+import { ControllerContext, UiContext, type Screen } from '../../src/new_view/kit/use_controller';
 import { createCapacitorPlatform } from '../../src/platform/capacitor/capacitor_platform';
 import type { Clock, UiPlatform } from '../../src/platform/platform';
-import '../../src/new_view/tool/theme.css';
+import '../../src/new_view/kit/theme.css';
 import { FakeUiPlatform } from '../support/fake_ui_platform';
 
 // Texts in alerts and toasts stay text, never markup.

@@ -2,7 +2,7 @@
 // queued, the browser's real codec, and a viewer that records what it was asked to open.
 import { browserImageCodec } from '../../src/platform/capacitor/capacitor_images';
 import type { FileOpener, FileOpenResult, ImagePicker, LostPickResponse, PickedImage } from '../../src/platform/image_picker';
-import type { ChatFacilities } from '../../src/new_view/chat_facilities';
+import type { ChatFacilities } from '../../src/new_view/chat/chat_facilities';
 
 export class FakeImagePicker implements ImagePicker {
   supportsCamera = true;

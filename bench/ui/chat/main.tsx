@@ -9,9 +9,9 @@ import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { MyAppController } from '../../../src/controller/my_app_controller';
 import { ChatMessage, ProjectConversation, ProjectItem } from '../../../src/model/app_models';
-import { Conversation } from '../../../src/new_view/conversation';
-import '../../../src/new_view/tool/theme.css';
-import { ControllerContext, UiContext } from '../../../src/new_view/use_controller';
+import { Conversation } from '../../../src/new_view/chat/conversation';
+import '../../../src/new_view/kit/theme.css';
+import { ControllerContext, UiContext } from '../../../src/new_view/kit/use_controller';
 import { createCapacitorPlatform } from '../../../src/platform/capacitor/capacitor_platform';
 import { createCapacitorUi } from '../../../src/platform/capacitor/capacitor_ui';
 

@@ -8,12 +8,12 @@ import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { EditorView } from '@codemirror/view';
 import { MyAppController } from '../../../src/controller/my_app_controller';
-import { CodeEditor } from '../../../src/new_view/code_editor';
-import { CodePage } from '../../../src/new_view/code_page';
-import { ControllerContext, UiContext } from '../../../src/new_view/use_controller';
+import { CodeEditor } from '../../../src/new_view/code/code_editor';
+import { CodePage } from '../../../src/new_view/code/code_page';
+import { ControllerContext, UiContext } from '../../../src/new_view/kit/use_controller';
 import { createCapacitorPlatform } from '../../../src/platform/capacitor/capacitor_platform';
 import { createCapacitorUi } from '../../../src/platform/capacitor/capacitor_ui';
-import '../../../src/new_view/tool/theme.css';
+import '../../../src/new_view/kit/theme.css';
 
 declare global {
   interface Window {

@@ -9,9 +9,9 @@ import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MyAppController } from '../../../src/controller/my_app_controller';
-import { Terminal } from '../../../src/new_view/terminal';
-import '../../../src/new_view/tool/theme.css';
-import { ControllerContext, UiContext, useController } from '../../../src/new_view/use_controller';
+import { Terminal } from '../../../src/new_view/device/terminal';
+import '../../../src/new_view/kit/theme.css';
+import { ControllerContext, UiContext, useController } from '../../../src/new_view/kit/use_controller';
 import { createCapacitorPlatform } from '../../../src/platform/capacitor/capacitor_platform';
 import { createCapacitorUi } from '../../../src/platform/capacitor/capacitor_ui';
 

@@ -1,0 +1,236 @@
+// The chat step's message pane: the selected chat's messages as bubbles, newest at the bottom,
+// the thinking bubble while the turn of this chat runs, and the chat pull-down.
+import { IonContent, IonSpinner } from '@ionic/react';
+import { addOutline, chatbubbleEllipsesOutline, chatbubblesOutline, checkmarkCircle, createOutline, trashOutline, chatbubbleOutline } from 'ionicons/icons';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import type { ChatImage, ChatMessage, ProjectConversation, ProjectItem } from '../../model/app_models';
+import { NativeImageViewer } from '../../service/native_image_viewer';
+import { chatLabel } from './chat_labels';
+import { ChatImageView } from './chat_image';
+import { ChatMenuItem, ChatPaneBar, MenuDivider, MenuPopover, PillButton, usePullDown } from './chat_menu';
+import { useChatFacilities } from './chat_facilities';
+import { hasMeta, listRows, messageMeta, paragraphs, thinkingShown, type ListRow } from './conversation_rules';
+import { NewViewEmptyProjects } from '../shell/empty_projects';
+import { newViewDeleteConversation, newViewGuard, newViewRenameConversation } from '../kit/new_view_actions';
+import { NewViewEmptyState } from '../kit/new_view_kit';
+import { useAppController, useController, useScreen } from '../kit/use_controller';
+import './conversation.css';
+
+function ThinkingBubble({ label }: { label: string }) {
+  return (
+    <div className="chat-row left">
+      <div className="thinking-bubble" role="status">
+        <IonSpinner name="crescent" className="chat-spinner" aria-hidden="true" />
+        <span className="thinking-label">{label}</span>
+      </div>
+    </div>
+  );
+}
+
+const Paragraph = memo(function Paragraph({ text }: { text: string }) {
+  return <span>{text}</span>;
+});
+
+/** The text as stored, in pieces that a growing answer leaves alone but for the last. */
+function MessageText({ text }: { text: string }) {
+  const pieces = paragraphs(text);
+  return (
+    <div className="message-text">
+      {pieces.map((piece, i) => (
+        <Paragraph key={i} text={piece} />
+      ))}
+    </div>
+  );
+}
+
+function MessageImages({ images }: { images: readonly ChatImage[] }) {
+  const screen = useScreen();
+  const facilities = useChatFacilities(screen.controller.platform);
+  const label = useController((c) => chatLabel(c.settings.languageCode, 'openImage'));
+  const open = (image: ChatImage) =>
+    void newViewGuard(screen, () => NativeImageViewer.openChatImage({ platform: screen.controller.platform, opener: facilities.fileOpener }, image));
+  return (
+    <div className="message-images">
+      {images.map((image, i) => (
+        <button key={image.id ?? i} type="button" className="message-image" data-key={`message-image-${image.id ?? i}`} aria-label={label} onClick={() => open(image)}>
+          <ChatImageView image={image} className="message-image-picture" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface BubbleProps {
+  message: ChatMessage;
+  /** The running turn's label; only a streaming message reads it. */
+  activity: string;
+}
+
+function Bubble({ message, activity }: BubbleProps) {
+  const c = useAppController();
+  // Read so that a change of language redraws the meta line.
+  useController((ctl) => ctl.settings.languageCode);
+  const t = (key: string, params?: Record<string, string>) => c.t(key, params);
+  const trimmed = message.content.trim();
+  const streamingLabel = activity !== '' ? activity : t('chatThinking');
+  const meta = hasMeta(message) ? messageMeta(message, streamingLabel, (count) => t('tokenCount', { count: String(count) })) : undefined;
+  const user = message.role === 'user';
+  return (
+    <div className={user ? 'chat-row right' : 'chat-row left'}>
+      <div className={user ? 'message-bubble user' : 'message-bubble other'}>
+        {message.images.length > 0 && <MessageImages images={message.images} />}
+        {trimmed === '' && message.isStreaming ? (
+          <div className="message-progress">
+            <IonSpinner name="crescent" className="chat-spinner" aria-hidden="true" />
+            <span className="message-progress-label">{streamingLabel}</span>
+          </div>
+        ) : (
+          trimmed !== '' && <MessageText text={message.content} />
+        )}
+        {meta !== undefined && <div className="message-meta">{meta}</div>}
+      </div>
+    </div>
+  );
+}
+
+const StoredBubble = memo(function StoredBubble({ message }: { message: ChatMessage }) {
+  return <Bubble message={message} activity="" />;
+});
+
+/** The answer being streamed: it alone follows each delta and the activity label. */
+function StreamingBubble({ message }: { message: ChatMessage }) {
+  const shown = useController((c) => c.shownMessage(message));
+  const activity = useController((c) => c.activityLabel);
+  return <Bubble message={shown} activity={activity} />;
+}
+
+function ThinkingRow() {
+  const label = useController((c) => (c.activityLabel !== '' ? c.activityLabel : c.t('loading')));
+  return <ThinkingBubble label={label} />;
+}
+
+/** The space above the first bubble, under the translucent bar (the list's top padding). */
+const listTopSpace = 52;
+
+/** Within this distance of the end the list keeps following new content. */
+const stickDistance = 32;
+
+function MessageList({ messages, thinking }: { messages: readonly ChatMessage[]; thinking: boolean }) {
+  const screen = useScreen();
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtualizerHandle>(null);
+  const stick = useRef(true);
+  const rows = useMemo(() => listRows(messages.length, thinking), [messages.length, thinking]);
+  const count = rows.length;
+
+  const follow = useCallback(() => {
+    if (stick.current && count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
+  }, [count]);
+
+  useLayoutEffect(() => {
+    follow();
+  }, [follow, messages]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - stickDistance;
+  };
+
+  const dragged = useRef(false);
+  return (
+    <div
+      ref={scroller}
+      className="message-scroller"
+      onScroll={onScroll}
+      onTouchStart={() => (dragged.current = false)}
+      onTouchMove={() => {
+        if (dragged.current) return;
+        dragged.current = true;
+        void screen.ui.hideKeyboard().catch(() => {});
+      }}
+    >
+      <div className="message-list">
+        <Virtualizer ref={list} scrollRef={scroller} data={rows} startMargin={listTopSpace} onResize={follow}>
+          {(row: ListRow) => {
+            if (row.kind === 'thinking') return <ThinkingRow key="thinking" />;
+            const message = messages[row.index]!;
+            return message.isStreaming ? <StreamingBubble key={message.id} message={message} /> : <StoredBubble key={message.id} message={message} />;
+          }}
+        </Virtualizer>
+      </div>
+    </div>
+  );
+}
+
+function ConversationToolbar({ project, conversation }: { project: ProjectItem | undefined; conversation: ProjectConversation | undefined }) {
+  const screen = useScreen();
+  const c = screen.controller;
+  const menu = usePullDown();
+  const label = conversation?.title ?? c.t('chats');
+  const run = (action: () => void) => {
+    menu.close();
+    action();
+  };
+  const chats = project?.conversations ?? [];
+  return (
+    <>
+      <PillButton label={label} menu={menu} maxWidth={96} />
+      <MenuPopover menu={menu} label={label}>
+        {chats.length > 0 && (
+          <>
+            {chats.map((chat) => (
+              <ChatMenuItem
+                key={chat.id}
+                icon={chat.id === conversation?.id ? checkmarkCircle : chatbubbleOutline}
+                label={chat.title}
+                checked={chat.id === conversation?.id}
+                onSelect={() => run(() => c.setSelectedConversation(chat.id))}
+              />
+            ))}
+            <MenuDivider />
+          </>
+        )}
+        <ChatMenuItem icon={addOutline} label={c.t('newChat')} disabled={!project} onSelect={() => run(() => void newViewGuard(screen, () => c.addConversation()))} />
+        {conversation && (
+          <>
+            <ChatMenuItem icon={createOutline} label={c.t('renameConversation')} onSelect={() => run(() => void newViewRenameConversation(screen, conversation))} />
+            <ChatMenuItem icon={trashOutline} label={c.t('deleteConversation')} destructive onSelect={() => run(() => void newViewDeleteConversation(screen, conversation))} />
+          </>
+        )}
+      </MenuPopover>
+    </>
+  );
+}
+
+export function Conversation() {
+  const project = useController((c) => c.activeProject);
+  const conversation = useController((c) => c.selectedConversation);
+  const isThinking = useController((c) => c.isThinking);
+  const turn = useController((c) => c.turnPlace);
+  const title = useController((c) => c.t('conversation'));
+  const emptyTitle = useController((c) => c.t('emptyConversation'));
+  const emptyHint = useController((c) => c.t('emptyConversationHint'));
+  // Re-read on a change of language, so the menu's texts follow it.
+  useController((c) => c.settings.languageCode);
+  const messages = conversation?.messages ?? [];
+  const shownPlace = project && conversation ? { projectId: project.id, conversationId: conversation.id } : undefined;
+  const thinking = thinkingShown(isThinking, turn, shownPlace, messages);
+
+  let body;
+  if (!project) body = <NewViewEmptyProjects />;
+  else if (conversation && (messages.length > 0 || thinking)) body = <MessageList key={conversation.id} messages={messages} thinking={thinking} />;
+  else body = <NewViewEmptyState icon={chatbubblesOutline} title={emptyTitle} message={emptyHint} />;
+
+  return (
+    <div className="conversation-pane">
+      <ChatPaneBar icon={chatbubbleEllipsesOutline} title={title} translucent>
+        <ConversationToolbar project={project} conversation={conversation} />
+      </ChatPaneBar>
+      <IonContent scrollY={false} className="conversation-content">
+        {body}
+      </IonContent>
+    </div>
+  );
+}
+

@@ -1,0 +1,243 @@
+// The home screen: the two pull-down menus, the two pane stacks joined by the three steps, the
+// start-up prompts and the pending error or notice shown as a toast.
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowDownCircleOutline, arrowForwardCircleOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BreathingShadow } from '../kit/breathing_shadow';
+import { GlobalToast, showCustomSheet, showScreenToast } from '../kit/popup';
+import { newViewShowCreateProject } from '../kit/new_view_actions';
+import { homeSteps, isPortrait, takePendingToast } from './new_home_rules';
+import { ProjectMenu, SettingsMenu } from './home_menus';
+import { CodePagePane, ConversationPane, DeviceControlPane, DeviceFilesPane, FileListPane, TalkPagePane, TerminalPane } from './home_panes';
+import { useController, useKeyboardHeight, useScreen, useScreenMetrics, type Screen } from '../kit/use_controller';
+import './new_home.css';
+
+const PrivacyPolicy = lazy(() => import('./privacy_policy').then((m) => ({ default: m.PrivacyPolicy })));
+
+const consentKey = 'agreePrivacyPolicy';
+const primaryColor = '#0EA5D4';
+
+function CenterStepButton({ label, selected, onPressed, compact }: { label: string; selected: boolean; onPressed: () => void; compact: boolean }) {
+  return (
+    <button
+      type="button"
+      className={`center-step-button${selected ? ' selected' : ''}${compact ? ' compact' : ''}`}
+      aria-pressed={selected}
+      onClick={onPressed}
+    >
+      {label}
+    </button>
+  );
+}
+
+function StepArrow({ color, icon }: { color: string; icon: string }) {
+  return <IonIcon className="step-arrow" icon={icon} style={{ color }} aria-hidden="true" />;
+}
+
+function StepStrip({ selected, onSelect, portrait }: { selected: number; onSelect: (index: number) => void; portrait: boolean }) {
+  const [chat, code, device] = [
+    useController((c) => c.t(homeSteps[0].labelKey)),
+    useController((c) => c.t(homeSteps[1].labelKey)),
+    useController((c) => c.t(homeSteps[2].labelKey)),
+  ];
+  const thinking = useController((c) => c.isThinking);
+  const arrow = portrait ? arrowForwardCircleOutline : arrowDownCircleOutline;
+  const step = (index: number, label: string) => (
+    <CenterStepButton label={label} selected={selected === index} onPressed={() => onSelect(index)} compact={portrait} />
+  );
+  return (
+    <nav className={portrait ? 'home-steps row' : 'home-steps column'} aria-label={`${chat} / ${code} / ${device}`}>
+      <BreathingShadow active={thinking} color={primaryColor} borderRadius={23}>
+        {step(0, chat)}
+      </BreathingShadow>
+      <StepArrow color="var(--app-system-blue)" icon={arrow} />
+      {step(1, code)}
+      <StepArrow color="var(--app-system-green)" icon={arrow} />
+      {step(2, device)}
+    </nav>
+  );
+}
+
+/**
+ * Every pane stays mounted once built; only the selected one is painted and reachable. The hidden
+ * ones are built just after the home screen's first frame, so they do not hold that frame back.
+ */
+function PaneStack({ selected, panes, className, buildHidden }: { selected: number; panes: readonly ReactNode[]; className: string; buildHidden: boolean }) {
+  const [shown, setShown] = useState<readonly number[]>(() => [selected]);
+  if (!shown.includes(selected)) setShown([...shown, selected]);
+  return (
+    <div className={`home-stack ${className}`}>
+      {panes.map((pane, index) => (
+        // Each pane is a page of its own to Ionic, so a pane's collapsing title pairs with the pane's
+        // own bar and never hides the home screen's.
+        <div key={index} className={index === selected ? 'home-stack-pane ion-page' : 'home-stack-pane ion-page hidden'} inert={index !== selected}>
+          {buildHidden || shown.includes(index) ? pane : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Turns true once the workspace has had its first frame painted. */
+function useAfterFirstFrame(active: boolean): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (!active || done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame's paint; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDone(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [active, done]);
+  return done;
+}
+
+const upperPanes = [
+  <ConversationPane key="conversation" />,
+  <FileListPane key="files" />,
+  <div key="device" className="home-device-column">
+    <div className="home-device-files">
+      <DeviceFilesPane />
+    </div>
+    <div className="home-device-control">
+      <DeviceControlPane />
+    </div>
+  </div>,
+];
+
+const lowerPanes = [<TalkPagePane key="talk" />, <CodePagePane key="code" />, <TerminalPane key="terminal" />];
+
+function LoadingPage() {
+  const text = useController((c) => c.t('loading'));
+  return (
+    <IonContent className="home-loading" scrollY={false}>
+      <div className="home-loading-body" role="status">
+        <IonSpinner name="lines" aria-label={text} />
+        <div className="home-loading-text">{text}</div>
+      </div>
+    </IonContent>
+  );
+}
+
+/** Starts once per home screen: the privacy sheet until agreed, then at most one new-project sheet. */
+async function runStartupPrompts(screen: Screen, startup: Promise<void> | undefined, offered: { current: boolean }): Promise<void> {
+  const c = screen.controller;
+  let agreed: boolean | undefined;
+  try {
+    agreed = await c.platform.asyncPrefs.getBool(consentKey);
+  } catch {
+    return;
+  }
+  if (agreed !== true) {
+    if (!screen.shown) return;
+    await showCustomSheet(screen, () => (
+      <Suspense fallback={null}>
+        <PrivacyPolicy />
+      </Suspense>
+    ), { label: c.t('privacyPolicy') });
+  }
+  // The root shows before start-up ends; whether a project exists is known only after it.
+  await startup;
+  if (offered.current || !screen.shown || !c.isInitialized || c.activeProject !== undefined) return;
+  offered.current = true;
+  await newViewShowCreateProject(screen);
+}
+
+export interface NewHomeProps {
+  startup?: Promise<void>;
+}
+
+export function NewHome({ startup }: NewHomeProps) {
+  const screen = useScreen();
+  const c = screen.controller;
+  const [index, setIndex] = useState(0);
+  const [startupSettled, setStartupSettled] = useState(startup === undefined);
+  const initialized = useController((ctl) => ctl.isInitialized);
+  const loading = useController((ctl) => ctl.isLoading);
+  const metrics = useScreenMetrics();
+  const keyboard = useKeyboardHeight();
+  const promptsStarted = useRef(false);
+  const createProjectOffered = useRef(false);
+
+  useEffect(() => {
+    if (!startup) return;
+    let live = true;
+    void startup.finally(() => live && setStartupSettled(true));
+    return () => {
+      live = false;
+    };
+  }, [startup]);
+
+  useEffect(() => {
+    if (promptsStarted.current) return;
+    promptsStarted.current = true;
+    void runStartupPrompts(screen, startup, createProjectOffered);
+  }, [screen, startup]);
+
+  // A pending error or notice becomes a toast: taken at the end of this frame, shown at the end of the next.
+  useEffect(() => {
+    let frame: number | undefined;
+    const check = () => {
+      if (frame !== undefined || (c.lastError === undefined && c.lastNotice === undefined)) return;
+      // A toast requested after the value was set is newer and must win, although this one is
+      // only requested two frames later.
+      const setAt = GlobalToast.requestNotifier.lastId;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        if (!screen.shown) return;
+        const toast = takePendingToast(c);
+        if (!toast) return;
+        requestAnimationFrame(() => {
+          if (GlobalToast.requestNotifier.lastId === setAt) showScreenToast(screen, toast.message, toast.title);
+        });
+      });
+    };
+    check();
+    const stop = c.subscribe(check);
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [c, screen]);
+
+  const portrait = isPortrait(metrics);
+  const showLoading = !initialized && (loading || !startupSettled);
+  const buildHidden = useAfterFirstFrame(!showLoading);
+  if (showLoading) {
+    return (
+      <IonPage className="app-root-page new-home">
+        <LoadingPage />
+      </IonPage>
+    );
+  }
+  return (
+    <IonPage className="app-root-page new-home">
+      {/* Ionic hides a bar whose page holds a collapsing title anywhere below it; the panes' titles are
+          their own, so this bar is marked as a main bar to stay shown. */}
+      <IonHeader className="home-header header-collapse-main">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <ProjectMenu />
+          </IonButtons>
+          <IonButtons slot="end">
+            <SettingsMenu />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="home-content">
+        <div
+          className={portrait ? 'home-workspace portrait' : 'home-workspace wide'}
+          style={portrait && keyboard > 0 ? { paddingBottom: keyboard + 10 } : undefined}
+        >
+          <PaneStack className="upper" selected={index} panes={upperPanes} buildHidden={buildHidden} />
+          <StepStrip selected={index} onSelect={setIndex} portrait={portrait} />
+          <PaneStack className="lower" selected={index} panes={lowerPanes} buildHidden={buildHidden} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,123 @@
+import { describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { MyAppController } from '../../../src/controller/my_app_controller';
+import { NewHome } from '../../../src/new_view/shell/new_home';
+import { newViewShowMcpManagement } from '../../../src/new_view/settings/settings_sheets';
+import { mountScreen } from '../screen_harness';
+
+const mcp = inject('mcpStandInUrls');
+const agreed = { agreePrivacyPolicy: 'true' };
+const toast = () => page.getByRole('status');
+const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+
+/** Reads the toast and taps it away; on a slow machine it may hide by itself first. */
+async function expectToast(text: string): Promise<void> {
+  await expect.element(toast(), { timeout: 5000 }).toHaveTextContent(text);
+  await userEvent.click(toast(), { timeout: 1000 }).catch(() => {});
+  await expect.poll(() => toast().query(), { timeout: 5000 }).toBeNull();
+}
+
+/** A segment's tab lives in the button's shadow root, whose host takes the pointer. */
+async function chooseSegment(name: string): Promise<void> {
+  const tab = page.getByRole('tab', { name, exact: true });
+  await expect.element(tab).toBeVisible();
+  await userEvent.click(page.elementLocator((tab.element().getRootNode() as ShadowRoot).host));
+}
+
+async function freshMcpFolder(controller: MyAppController): Promise<void> {
+  await controller.platform.files.removeRecursive(`${await controller.platform.folders.applicationSupport()}/mcp`);
+}
+
+/** Every file below the app's folders, as text. */
+async function allFileTexts(controller: MyAppController): Promise<Map<string, string>> {
+  const { files, folders } = controller.platform;
+  const out = new Map<string, string>();
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await files.list(dir)) {
+      if (entry.kind === 'directory') await walk(entry.path);
+      else if (entry.kind === 'file') out.set(entry.path, new TextDecoder().decode(await files.readBytes(entry.path)));
+    }
+  };
+  for (const root of [await folders.applicationSupport(), await folders.applicationDocuments(), await folders.temporary()]) {
+    if ((await files.stat(root))?.kind === 'directory') await walk(root);
+  }
+  return out;
+}
+
+async function addServer(name: string, transport: 'HTTP' | 'SSE', url: string, headers: string): Promise<void> {
+  await userEvent.click(page.getByRole('button', { name: 'Add MCP Server' }));
+  await expect.element(textbox('Server Name')).toBeVisible();
+  if (transport === 'SSE') await chooseSegment('SSE');
+  await expect.element(page.getByText(`Example: https://mcp.example.com/${transport === 'SSE' ? 'sse' : 'mcp'}`)).toBeVisible();
+  await userEvent.fill(textbox('Server Name'), name);
+  await userEvent.fill(textbox('URL'), url);
+  await userEvent.fill(textbox('Headers (Optional)'), headers);
+  await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+  await expectToast(`Added MCP server "${name}"`);
+}
+
+describe('MCP servers', () => {
+  it('adds the stand-in over both transports, switches one off and deletes it; header values never reach a plain file', async () => {
+    const { controller } = await mountScreen(<NewHome />, { preferences: agreed });
+    await freshMcpFolder(controller);
+    await userEvent.click(page.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'MCP' }));
+    await expect.element(page.getByText('No MCP servers yet.')).toBeVisible();
+
+    await addServer('Stand-in HTTP', 'HTTP', mcp.http, '{"Authorization": "Bearer secret-http-123", "X-Team": 5}');
+    await addServer('Stand-in SSE', 'SSE', mcp.sse, '{"Authorization": "Bearer secret-sse-456"}');
+    const rows = page.getByRole('listitem');
+    await expect.element(rows.nth(0)).toHaveAccessibleName('Stand-in HTTP');
+    await expect.element(page.getByText(`http · ${mcp.http}`)).toBeVisible();
+    await expect.element(page.getByText(`sse · ${mcp.sse}`)).toBeVisible();
+    expect(controller.mcpItems.map((s) => [s.name, s.transport, s.headers])).toEqual([
+      ['Stand-in HTTP', 'http', { Authorization: 'Bearer secret-http-123', 'X-Team': '5' }],
+      ['Stand-in SSE', 'sse', { Authorization: 'Bearer secret-sse-456' }],
+    ]);
+
+    const httpSwitch = page.getByRole('switch', { name: 'Stand-in HTTP' });
+    await expect.element(httpSwitch).toBeChecked();
+    await userEvent.click(httpSwitch);
+    await expectToast('MCP settings updated');
+    await expect.element(httpSwitch).not.toBeChecked();
+    expect(controller.mcpItems.find((s) => s.name === 'Stand-in HTTP')?.enabled).toBe(false);
+
+    await userEvent.click(page.getByRole('button', { name: 'Delete Stand-in SSE' }));
+    await expect.element(page.getByText('Delete MCP server "Stand-in SSE"?')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+    await expectToast('MCP server deleted');
+    await expect.element(page.getByRole('listitem', { name: 'Stand-in SSE' })).not.toBeInTheDocument();
+    expect(controller.mcpItems.map((s) => s.name)).toEqual(['Stand-in HTTP']);
+
+    expect(document.body.textContent).not.toContain('secret-');
+    const plain = [...Object.values(localStorage), ...(await allFileTexts(controller)).values()];
+    expect(plain.some((text) => text.includes('Stand-in HTTP'))).toBe(true);
+    expect(plain.filter((text) => text.includes('secret-'))).toEqual([]);
+  }, 40_000);
+
+  it('checks the dialog in order, clears the complaint on the next edit, and adds nothing when closed', async () => {
+    const { controller, screen } = await mountScreen(<div />);
+    await freshMcpFolder(controller);
+    const closed = newViewShowMcpManagement(screen);
+    await userEvent.click(page.getByRole('button', { name: 'Add MCP Server' }));
+    const ok = page.getByRole('button', { name: 'OK', exact: true });
+    await userEvent.click(ok);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Enter a server name.');
+    await userEvent.fill(textbox('Server Name'), 'Tools');
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await userEvent.fill(textbox('URL'), 'ftp://host/x');
+    await userEvent.click(ok);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('URL must start with http:// or https://.');
+    await userEvent.fill(textbox('URL'), mcp.http);
+    await userEvent.fill(textbox('Headers (Optional)'), '[1,2]');
+    await userEvent.click(ok);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Headers must be a JSON object.');
+    await userEvent.click(page.getByRole('button', { name: 'Close' }).last());
+    await expect.element(textbox('Server Name')).not.toBeInTheDocument();
+    await expect.element(page.getByText('No MCP servers yet.')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Add MCP Server' })).toBeEnabled();
+    expect(controller.mcpItems).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await closed;
+  });
+});
