@@ -26,9 +26,15 @@ export function compare({ name, ours, baseline, rounds = 21 }: Comparison): stri
   }
   const a: number[] = [];
   const b: number[] = [];
+  // The side that runs first swaps every round, so neither always inherits the other's garbage.
   for (let i = 0; i < rounds; i++) {
-    a.push(time(ours));
-    b.push(time(baseline));
+    if (i % 2 === 0) {
+      a.push(time(ours));
+      b.push(time(baseline));
+    } else {
+      b.push(time(baseline));
+      a.push(time(ours));
+    }
   }
   const oursMs = median(a);
   const baseMs = median(b);
@@ -51,13 +57,19 @@ export async function compareAsync({ name, ours, baseline, rounds = 9, warmups =
   }
   const a: number[] = [];
   const b: number[] = [];
+  const timed = async (run: () => Promise<unknown>, into: number[]) => {
+    const start = performance.now();
+    await run();
+    into.push(performance.now() - start);
+  };
   for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
-    await ours();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await baseline();
-    b.push(performance.now() - start);
+    if (i % 2 === 0) {
+      await timed(ours, a);
+      await timed(baseline, b);
+    } else {
+      await timed(baseline, b);
+      await timed(ours, a);
+    }
   }
   const oursMs = median(a);
   const baseMs = median(b);
