@@ -157,6 +157,8 @@ export interface CodeEditorOptions {
   readonly dark: boolean;
   readonly wrap: boolean;
   readonly label: string;
+  /** Whether typing is refused (while the agent may be writing the file). */
+  readonly readOnly?: boolean;
   /** Every edit that the user made, with the whole new text. */
   readonly onChange: (text: string) => void;
 }
@@ -170,6 +172,8 @@ export class CodeEditor {
   private readonly highlight = new Compartment();
   private readonly wrapping = new Compartment();
   private readonly attributes = new Compartment();
+  private readonly locking = new Compartment();
+  private readOnlyValue: boolean;
   /** The text the editor holds, as last loaded or typed, so a check for a reload reads no document. */
   private textValue: string;
 
@@ -179,6 +183,7 @@ export class CodeEditor {
     this.wrap = options.wrap;
     this.label = options.label;
     this.textValue = options.text;
+    this.readOnlyValue = options.readOnly ?? false;
     const onChange = options.onChange;
     this.view = new EditorView({
       parent: options.parent,
@@ -191,6 +196,7 @@ export class CodeEditor {
           this.highlight.of(highlighting(this.languageValue, codeSyntaxThemeFor(this.dark))),
           this.wrapping.of(this.wrap ? EditorView.lineWrapping : []),
           this.attributes.of(contentAttributes(this.label)),
+          this.locking.of(lockExtensions(this.readOnlyValue)),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged || update.transactions.some((tr) => tr.annotation(fromController))) return;
             this.textValue = update.state.doc.toString();
@@ -245,9 +251,25 @@ export class CodeEditor {
     this.view.dispatch({ effects: this.attributes.reconfigure(contentAttributes(label)) });
   }
 
+  get readOnly(): boolean {
+    return this.readOnlyValue;
+  }
+
+  /** A read-only editor takes no key, paste or drop; the controller's loads still replace its text. */
+  setReadOnly(readOnly: boolean): void {
+    if (readOnly === this.readOnlyValue) return;
+    this.readOnlyValue = readOnly;
+    this.view.dispatch({ effects: this.locking.reconfigure(lockExtensions(readOnly)) });
+  }
+
   destroy(): void {
     this.view.destroy();
   }
+}
+
+function lockExtensions(readOnly: boolean): Extension {
+  if (!readOnly) return [];
+  return [EditorState.readOnly.of(true), EditorView.editable.of(false), EditorView.contentAttributes.of({ 'aria-readonly': 'true' })];
 }
 
 function contentAttributes(label: string): Extension {

@@ -4,8 +4,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { cubeOutline, documentTextOutline, imageOutline, play } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { MyAppController } from '../../controller/my_app_controller';
 import { extensionFromPath, imageMimeTypeByExtension } from '../../service/file_metadata';
 import { CodeEditor } from './code_editor';
+import { codePageLabel } from './code_page_labels';
 import { NewViewEmptyProjects } from '../shell/empty_projects';
 import { newViewGuard } from '../kit/new_view_actions';
 import { NewViewEmptyState } from '../kit/new_view_kit';
@@ -34,12 +36,22 @@ function RunButton({ label, running, disabled, onRun }: { label: string; running
   );
 }
 
+/** True while a chat turn of the open file's project runs. */
+function agentOwnsOpenFile(ctl: MyAppController): boolean {
+  const place = ctl.turnPlace;
+  return place !== undefined && ctl.selectedFilePath !== undefined && place.projectId === (ctl.selectedFileProjectId ?? ctl.activeProject?.id);
+}
+
 function CodeEditorBody() {
   const c = useScreen().controller;
   const path = useController((ctl) => ctl.selectedFilePath);
   const content = useController((ctl) => ctl.selectedFileContent);
   const language = useController((ctl) => ctl.selectedFileLanguage);
   const label = useController((ctl) => ctl.selectedFilePath ?? ctl.t('mainFile'));
+  // The agent may write the open file until its turn ends; a key typed meanwhile would write the
+  // older text over it.
+  const locked = useController(agentOwnsOpenFile);
+  const lockNote = useController((ctl) => codePageLabel('readOnlyDuringTurn', ctl.settings.languageCode));
   const dark = useDarkInterface();
   // Long lines wrap: the pane is narrow on every screen, and scrolling sideways inside a page
   // that scrolls down is awkward.
@@ -56,6 +68,7 @@ function CodeEditorBody() {
       dark,
       wrap,
       label,
+      readOnly: agentOwnsOpenFile(c),
       onChange: (text) => c.updateSelectedFileContent(text),
     });
     editor.current = created;
@@ -74,15 +87,23 @@ function CodeEditorBody() {
     current.setDark(dark);
     current.setWrap(wrap);
     current.setLabel(label);
+    current.setReadOnly(locked);
     // Typing makes the controller's text equal to the editor's; anything else is a change from
     // elsewhere (another file, the agent's write) and replaces the editor's text.
     if (loadedPath.current !== path || current.text !== content) {
       loadedPath.current = path;
       current.load(content);
     }
-  }, [path, content, language, dark, wrap, label]);
+  }, [path, content, language, dark, wrap, label, locked]);
 
-  return <div className="code-editor-host" ref={host} />;
+  return (
+    <>
+      <p className="code-editor-lock-note" role="status">
+        {locked ? lockNote : ''}
+      </p>
+      <div className="code-editor-host" ref={host} />
+    </>
+  );
 }
 
 function ImagePreview({ projectId, path }: { projectId: string; path: string }) {

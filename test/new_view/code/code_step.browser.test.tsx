@@ -9,6 +9,7 @@ import { CodePage } from '../../../src/new_view/code/code_page';
 import { FileList, FileListPickersContext, type FileListPickers } from '../../../src/new_view/code/file_list';
 import type { ImagePicker, LostPickResponse, PickedImage } from '../../../src/platform/image_picker';
 import type { PickedFile } from '../../../src/controller/file_operations';
+import { AgentTurnResult } from '../../../src/service/agent/turn_types';
 import { mountScreen, type Harness } from '../screen_harness';
 
 const standIns = inject('codeStandIns');
@@ -115,6 +116,49 @@ describe('the editor', () => {
     // The caret sits after the last character.
     const view = EditorView.findFromDOM(editor().element() as HTMLElement)!;
     expect(view.state.selection.main).toMatchObject({ anchor: demoMain.length, head: demoMain.length });
+  });
+
+  it("is read-only while a turn of its project runs, so no key overwrites the agent's file", async () => {
+    const { controller: c } = await withProject();
+    const model = await c.userModelService.createModel({ label: 'Demo', model: 'varnix-demo', provider: 'anthropic', baseUrl: standIns.modelOrigin, apiKey: standIns.modelKey });
+    c.models = await c.userModelService.listModels();
+    c.selectedModelId = model.id;
+    const projectId = c.activeProject!.id;
+    const agentText = 'print("written by the agent")\n';
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    // The agent writes main.py early and answers only when the test lets it.
+    c.agentService.startTurn = async (args) => {
+      await c.projectService.writeProjectFile(projectId, 'main.py', agentText);
+      args.onFileChanged?.('main.py');
+      written();
+      await finished;
+      return new AgentTurnResult('main.py rewritten', '', ['main.py']);
+    };
+    const turn = c.sendMessage('Rewrite main.py');
+    await wrote;
+    const note = page.getByRole('status').filter({ hasText: 'The AI is working on this project. The code is read-only until it finishes.' });
+    await expect.element(note).toBeVisible();
+    await expect.element(editor()).toHaveAttribute('aria-readonly', 'true');
+    const before = c.selectedFileContent;
+    await userEvent.click(editor());
+    await userEvent.keyboard('{Control>}{End}{/Control}x');
+    expect(c.selectedFileContent).toBe(before);
+    expect(c.pendingFileWrite).toBeUndefined();
+
+    finish();
+    await turn;
+    await expect.poll(shownText).toBe(agentText);
+    expect(await stored(c)).toBe(agentText);
+    await expect.element(note).not.toBeInTheDocument();
+    expect(editor().element().getAttribute('aria-readonly')).toBeNull();
+    // Once the turn has ended the editor takes keys again.
+    await userEvent.click(editor());
+    await userEvent.keyboard('{Control>}{End}{/Control}# mine');
+    expect(c.selectedFileContent).toBe(`${agentText}# mine`);
+
   });
 
   it('writes what was typed 350 ms after the last key, and a restarted app shows it', async () => {
