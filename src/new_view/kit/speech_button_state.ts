@@ -96,6 +96,17 @@ export function hasRequiredPermissions(permissions: ReadonlyMap<string, SpeechAu
   return recognition === undefined || recognition === SpeechAuthorizationStatus.authorized || recognition === SpeechAuthorizationStatus.notRequired;
 }
 
+/** Recogniser codes that mean the microphone was refused, and those that mean no recognition can run. */
+const permissionCodes = new Set(['not-allowed', 'service-not-allowed']);
+const unavailableCodes = new Set(['audio-capture', 'language-not-supported', 'network', 'bad-grammar']);
+
+/** The text of an error event: the button's own texts for known codes, else the recogniser's words. */
+export function speechErrorMessage(event: Pick<SpeechEvent, 'code' | 'message'>, texts: Pick<SpeechButtonHost, 'permissionDeniedMessage' | 'unavailableMessage'>): string {
+  if (event.code !== undefined && permissionCodes.has(event.code)) return texts.permissionDeniedMessage;
+  if (event.code !== undefined && unavailableCodes.has(event.code)) return texts.unavailableMessage;
+  return event.message ?? event.code ?? 'Recognition failed';
+}
+
 function stackOf(error: unknown): string {
   return (error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? '';
 }
@@ -281,7 +292,7 @@ export class SpeechButtonState {
     }
     if (event.isError) {
       if (this.isStarting && !this.isListening) return;
-      this.handleError(new SpeechButtonException(event.message ?? event.code ?? 'Recognition failed'));
+      this.handleError(new SpeechButtonException(speechErrorMessage(event, this.host)));
       return;
     }
     if (event.isStatus && (event.status === 'stopped' || event.status === 'cancelled')) {

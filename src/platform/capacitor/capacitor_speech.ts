@@ -147,15 +147,43 @@ async function browserMicrophoneState(): Promise<string> {
   }
 }
 
+interface BrowserSession {
+  readonly recognition: BrowserRecognition;
+  cancelled: boolean;
+  /** Settles with the recogniser's `end` event. */
+  readonly ended: Promise<void>;
+}
+
+/** How long a stop waits for the recogniser's last result and its end. */
+export const browserStopWaitMs = 2_000;
+
+/**
+ * The browser delivers the final result and `end` some time after `stop()` returns; a stop
+ * answers only then, so the text a caller reads next is final. A recogniser that never ends
+ * is aborted once the wait is over, which frees the microphone.
+ */
+async function stopAndWait(session: BrowserSession, waitMs: number): Promise<void> {
+  session.recognition.stop();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), waitMs)));
+  const timedOut = await Promise.race([session.ended.then(() => false), late]);
+  clearTimeout(timer);
+  if (timedOut) {
+    session.cancelled = true;
+    session.recognition.abort();
+  }
+}
+
 /** The channel over a browser's recogniser class, or one that reports none when there is none. */
-export function browserSpeechChannel(Recognition: BrowserRecognitionClass | undefined): SpeechChannel {
+export function browserSpeechChannel(Recognition: BrowserRecognitionClass | undefined, stopWaitMs = browserStopWaitMs): SpeechChannel {
   const emitter = new Emitter();
-  let current: { recognition: BrowserRecognition; cancelled: boolean } | undefined;
+  let current: BrowserSession | undefined;
   const start = (a: StartArgs) => {
     if (!Recognition) throw new Error('Speech recognition is not available in this browser.');
     current?.recognition.abort();
     const recognition = new Recognition();
-    const session = { recognition, cancelled: false };
+    let ended!: () => void;
+    const session: BrowserSession = { recognition, cancelled: false, ended: new Promise((resolve) => (ended = resolve)) };
     current = session;
     recognition.lang = a.language ?? '';
     recognition.continuous = true;
@@ -175,11 +203,13 @@ export function browserSpeechChannel(Recognition: BrowserRecognitionClass | unde
     recognition.onerror = (event) => {
       // Our own abort is a cancel, not a failure.
       if (session.cancelled && event.error === 'aborted') return;
-      emitter.emit({ type: 'error', code: event.error, message: event.message || event.error });
+      // Without a message of the browser's own, the button chooses a text for the code.
+      emitter.emit(event.message ? { type: 'error', code: event.error, message: event.message } : { type: 'error', code: event.error });
     };
     recognition.onend = () => {
       if (current === session) current = undefined;
       emitter.emit({ type: 'status', status: session.cancelled ? 'cancelled' : 'stopped' });
+      ended();
     };
     recognition.start();
   };
@@ -194,7 +224,7 @@ export function browserSpeechChannel(Recognition: BrowserRecognitionClass | unde
           start(startArgs(args));
           return null;
         case 'stopListening':
-          current?.recognition.stop();
+          if (current) await stopAndWait(current, stopWaitMs);
           return null;
         case 'cancelListening':
           if (current) {

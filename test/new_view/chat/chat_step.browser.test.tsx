@@ -11,6 +11,8 @@ import type { MyAppController } from '../../../src/controller/my_app_controller'
 import { MethodChannelSpeech, SpeechPlatform } from '../../../src/speech/speech';
 import { fakeChatFacilities, pickedBytes } from '../../support/fake_chat_facilities';
 import { FakeSpeechChannel } from '../../support/fake_speech_channel';
+import { LateFinalRecognition } from '../../support/late_final_recognition';
+import { browserSpeechChannel } from '../../../src/platform/capacitor/capacitor_speech';
 import { modelStandInKey } from '../../support/stand_in_keys';
 import { mountScreen } from '../screen_harness';
 import noisyPhotoUrl from '../../fixtures/images/noisy_photo_1600x1200.jpg?url';
@@ -179,6 +181,32 @@ describe('the composer', () => {
     await expect.element(page.getByText('Got it.')).toBeVisible();
     expect(c.selectedConversation!.messages[0]!.content).toBe('Blink the LED fast');
     await expect.element(prompt()).toHaveValue('');
+  });
+
+  it("a send while the browser's recogniser listens sends the result that arrives after its stop", async () => {
+    LateFinalRecognition.finalText = 'Blink the LED fast';
+    LateFinalRecognition.finalDelayMs = 150;
+    SpeechPlatform.instance = new MethodChannelSpeech(browserSpeechChannel(LateFinalRecognition));
+    const { controller: c } = await mountChat();
+    await commands.enqueueChatScript('short');
+    await userEvent.click(page.getByRole('button', { name: 'Tap or hold to talk' }));
+    await expect.element(page.getByRole('button', { name: 'Tap to stop' })).toBeVisible();
+    LateFinalRecognition.last!.say('Blink the', false);
+    await expect.element(prompt()).toHaveValue('Blink the');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Got it.')).toBeVisible();
+    expect(c.selectedConversation!.messages[0]!.content).toBe('Blink the LED fast');
+    expect(LateFinalRecognition.last!.asked).toEqual(['start', 'stop']);
+  });
+
+  it("shows the browser's refused microphone in the interface's words", async () => {
+    SpeechPlatform.instance = new MethodChannelSpeech(browserSpeechChannel(LateFinalRecognition));
+    await mountChat();
+    await userEvent.click(page.getByRole('button', { name: 'Tap or hold to talk' }));
+    await expect.element(page.getByRole('button', { name: 'Tap to stop' })).toBeVisible();
+    LateFinalRecognition.last!.fail('not-allowed');
+    await expect.element(page.getByText('Microphone permission was not granted')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Tap or hold to talk' })).toBeVisible();
   });
 
   it('without a model opens the model editor and keeps the prompt', async () => {

@@ -7,6 +7,8 @@ import { setScreenFacilities } from '../../../src/new_view/kit/use_facilities';
 import { MethodChannelSpeech, SpeechPlatform } from '../../../src/speech/speech';
 import { FakeExternalBrowser, FakeHaptics } from '../../support/fake_outside';
 import { FakeSpeechChannel } from '../../support/fake_speech_channel';
+import { LateFinalRecognition } from '../../support/late_final_recognition';
+import { browserSpeechChannel } from '../../../src/platform/capacitor/capacitor_speech';
 import { useAppController } from '../../../src/new_view/kit/use_controller';
 import { mountScreen } from '../screen_harness';
 
@@ -79,6 +81,33 @@ describe('speech button', () => {
     await expect.element(idleButton()).toBeVisible();
     expect(channel.methods().at(-1)).toBe('stopListening');
     expect(haptics.calls).toEqual(['light']);
+  });
+
+  it("a second tap keeps the final text the browser's recogniser delivers after its stop, within a bound", async () => {
+    LateFinalRecognition.finalText = 'blink the led fast';
+    LateFinalRecognition.finalDelayMs = 120;
+    SpeechPlatform.instance = new MethodChannelSpeech(browserSpeechChannel(LateFinalRecognition, 600));
+    await mountComposer();
+    await userEvent.click(idleButton());
+    const stopButton = page.getByRole('button', { name: 'Tap to stop' });
+    await expect.element(stopButton).toBeVisible();
+    LateFinalRecognition.last!.say('blink the', false);
+    await expect.element(prompt()).toHaveValue('blink the');
+    await userEvent.click(stopButton);
+    await expect.element(idleButton()).toBeVisible();
+    // The final text is in the field by the time the button is idle.
+    expect((prompt().element() as HTMLInputElement).value).toBe('blink the led fast');
+
+    // A recogniser that never ends holds the stop for the bound only, and is then aborted.
+    LateFinalRecognition.finalDelayMs = undefined;
+    await userEvent.click(idleButton());
+    await expect.element(stopButton).toBeVisible();
+    LateFinalRecognition.last!.say('second', false);
+    await userEvent.click(stopButton);
+    await expect.element(idleButton()).toBeVisible();
+    expect(LateFinalRecognition.last!.asked).toEqual(['start', 'stop', 'abort']);
+    await expect.element(prompt()).toHaveValue('second');
+    expect(errors).toEqual([]);
   });
 
   it('hold: the panel shows while preparing and listening; lifting the finger finishes', async () => {
