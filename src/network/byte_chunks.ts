@@ -1,3 +1,5 @@
+import { tooLargeError } from './http_error';
+
 // Web views without async iteration of ReadableStream still need this, and leaving early must
 // cancel the body so the connection is released.
 
@@ -21,4 +23,31 @@ export async function* byteChunks(stream: ReadableStream<Uint8Array>): AsyncGene
     if (!finished) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
+}
+
+/**
+ * A whole body of at most `maxBytes`. A longer one is cancelled as soon as it passes the cap
+ * and fails with the client's too-large error, so what it holds never exceeds the cap.
+ */
+export async function readBodyBytes(stream: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of byteChunks(stream)) {
+    size += piece.byteLength;
+    if (size > maxBytes) throw tooLargeError(maxBytes);
+    pieces.push(piece);
+  }
+  return joinPieces(pieces, size);
+}
+
+export function joinPieces(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0]!.byteLength === size) return pieces[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    const take = piece.subarray(0, size - at);
+    out.set(take, at);
+    at += take.length;
+  }
+  return out;
 }

@@ -11,12 +11,12 @@
 import { systemClock, type Clock } from '../platform/platform';
 import { CancelToken } from './cancel_token';
 import { cloudApiBaseUrl } from './cloud_config';
-import { badResponseError, cancelError, HttpError, withoutHeaderValues, type HttpResponse, type HttpResponseType } from './http_error';
+import { badResponseError, cancelError, HttpError, tooLargeError, withoutHeaderValues, type HttpResponse, type HttpResponseType } from './http_error';
 import { Exchange } from './http_exchange';
 
 export { CancelToken } from './cancel_token';
-export { byteChunks } from './byte_chunks';
-export { HttpError, type HttpErrorType, type HttpResponse, type HttpResponseType } from './http_error';
+export { byteChunks, readBodyBytes } from './byte_chunks';
+export { byteSizeText, HttpError, type HttpErrorType, type HttpResponse, type HttpResponseType } from './http_error';
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
 export type QueryParameters = Readonly<Record<string, QueryValue>>;
@@ -49,6 +49,11 @@ export interface HttpRequestOptions {
    * until it ends or is cancelled. None when not given or zero.
    */
   deadlineMs?: number;
+  /**
+   * The most bytes a successful body read whole may hold (16 MB when not given); a longer one
+   * fails with 'tooLarge'. A streamed body is bounded by its reader.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpGetOptions extends HttpRequestOptions {
@@ -61,6 +66,7 @@ export type HttpStreamResponse = HttpResponse<ReadableStream<Uint8Array> | null>
 const defaultTimeoutMs = 30_000;
 // A rejected answer's body is read for its message only; an endless one must not hold the caller.
 const maxErrorBodyBytes = 1 << 20;
+export const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
@@ -115,6 +121,11 @@ export class Http {
     return this.send('GET', path, undefined, { ...options, responseType: 'stream' }, cancelToken) as Promise<HttpStreamResponse>;
   }
 
+  /** A DELETE whose answer's body the caller reads or cancels. */
+  deleteStream(path: string, cancelToken: CancelToken | undefined, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    return this.send('DELETE', path, undefined, { ...options, responseType: 'stream' }, cancelToken) as Promise<HttpStreamResponse>;
+  }
+
   private async send(method: string, path: string, data: unknown, options: HttpRequestOptions, cancelToken?: CancelToken): Promise<HttpResponse> {
     const base = this.baseOptions;
     const responseType = options.responseType ?? base.responseType;
@@ -143,7 +154,7 @@ export class Http {
     if (!(options.validateStatus ?? isSuccess)(response.status)) {
       let errorBody: unknown = null;
       try {
-        const bytes = await exchange.readAll(response.body, maxErrorBodyBytes);
+        const bytes = await exchange.readAll(response.body, maxErrorBodyBytes, 'cut');
         errorBody = decodeBody(bytes, responseType === 'stream' ? 'json' : responseType, contentType);
       } catch (error) {
         if (error instanceof HttpError && error.type === 'cancel') throw error;
@@ -157,8 +168,14 @@ export class Http {
       if (!response.body) exchange.finish();
       return { ...head, data: response.body && exchange.stream(response.body) };
     }
+    const maxBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     try {
-      const bytes = await exchange.readAll(response.body, Infinity);
+      // A length given beforehand that is already too large is refused before reading.
+      if (Number(response.headers.get('content-length')) > maxBytes) {
+        response.body?.cancel().catch(() => {}); // given up unread; how the cancel ends changes nothing
+        throw tooLargeError(maxBytes);
+      }
+      const bytes = await exchange.readAll(response.body, maxBytes, 'fail');
       return { ...head, data: decodeBody(bytes, responseType, contentType) };
     } finally {
       exchange.finish();

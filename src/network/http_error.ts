@@ -7,6 +7,8 @@ export type HttpErrorType =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  /** A body read whole was larger than the request allows. */
+  | 'tooLarge'
   | 'unknown';
 
 export type HttpResponseType = 'json' | 'text' | 'bytes' | 'stream';
@@ -64,6 +66,16 @@ export class HttpError extends Error {
 export function badResponseError(response: HttpResponse): HttpError {
   const text = response.statusText.trim();
   return new HttpError('badResponse', `Request failed with HTTP ${response.status}${text ? ` ${text}` : ''}.`, { response });
+}
+
+/** Whole mebibytes read as "16 MB"; other sizes in bytes. */
+export function byteSizeText(bytes: number): string {
+  const mb = bytes / (1 << 20);
+  return Number.isInteger(mb) ? `${mb} MB` : `${bytes} bytes`;
+}
+
+export function tooLargeError(maxBytes: number): HttpError {
+  return new HttpError('tooLarge', `The response is larger than ${byteSizeText(maxBytes)}.`);
 }
 
 export function cancelError(reason: unknown): HttpError {

@@ -3,14 +3,16 @@
 // cancel token's wiring.
 import type { Clock, TimerHandle } from '../platform/platform';
 import type { CancelToken } from './cancel_token';
-import { cancelError, HttpError, transportError } from './http_error';
+import { joinPieces } from './byte_chunks';
+import { cancelError, HttpError, tooLargeError, transportError } from './http_error';
 
 /** One request's abort, timers and cancel wiring; the first failure recorded wins. */
 export class Exchange {
   private readonly controller = new AbortController();
   private failure: HttpError | undefined;
-  private readonly failed: Promise<never>;
-  private rejectFailed: (error: HttpError) => void = () => {};
+  // The waits in progress. Each leaves when it settles: racing every read against one promise
+  // that lives as long as the request would keep every piece read until the request ends.
+  private readonly waiting = new Set<(error: HttpError) => void>();
   private headTimer: TimerHandle | undefined;
   private deadlineTimer: TimerHandle | undefined;
   private headIn = false;
@@ -23,8 +25,6 @@ export class Exchange {
     cancelToken: CancelToken | undefined,
     private readonly receiveMs: number,
   ) {
-    this.failed = new Promise<never>((_, reject) => (this.rejectFailed = reject));
-    this.failed.catch(() => {});
     if (cancelToken) this.detach = cancelToken.onCancel((reason) => this.fail(cancelError(reason)));
   }
 
@@ -62,7 +62,24 @@ export class Exchange {
 
   /** Settles with `work`, or rejects as soon as the exchange fails, whichever comes first. */
   race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.failed]);
+    if (this.failure) {
+      work.catch(() => {}); // settled or aborted by the failure; only the failure is reported
+      return Promise.reject(this.failure);
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onFail = (error: HttpError) => reject(error);
+      this.waiting.add(onFail);
+      work.then(
+        (value) => {
+          this.waiting.delete(onFail);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiting.delete(onFail);
+          reject(error);
+        },
+      );
+    });
   }
 
   failureFor(error: unknown): HttpError {
@@ -90,26 +107,24 @@ export class Exchange {
     }
   }
 
-  async readAll(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+  /**
+   * The body whole. Past `limit` bytes the read stops and cancels the body: an error body is
+   * cut at the limit, any other fails with the too-large error.
+   */
+  async readAll(body: ReadableStream<Uint8Array> | null, limit: number, overLimit: 'cut' | 'fail'): Promise<Uint8Array> {
     if (!body) return new Uint8Array(0);
     const reader = body.getReader();
     const pieces: Uint8Array[] = [];
     let size = 0;
-    while (size < limit) {
+    while (size <= limit) {
       const { done, value } = await this.read(reader);
-      if (done) break;
+      if (done) return joinPieces(pieces, size);
       pieces.push(value);
       size += value.byteLength;
     }
-    if (size >= limit) reader.cancel().catch(() => {});
-    const out = new Uint8Array(Math.min(size, limit));
-    let at = 0;
-    for (const piece of pieces) {
-      const take = piece.subarray(0, out.length - at);
-      out.set(take, at);
-      at += take.length;
-    }
-    return out;
+    reader.cancel().catch(() => {}); // the body is given up; how its cancel ends changes nothing
+    if (overLimit === 'fail') throw tooLargeError(limit);
+    return joinPieces(pieces, limit);
   }
 
   /** The body handed to the caller: idle limit and cancel applied; cancelling it ends the request. */
@@ -155,7 +170,8 @@ export class Exchange {
   private fail(error: HttpError): void {
     if (this.failure || this.done) return;
     this.failure = error;
-    this.rejectFailed(error);
+    for (const onFail of [...this.waiting]) onFail(error);
+    this.waiting.clear();
     this.controller.abort(error);
   }
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudApiPath, configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
-import { byteChunks, CancelToken, Http, HttpError } from '../../src/network/http';
+import { byteChunks, CancelToken, Http, HttpError, readBodyBytes } from '../../src/network/http';
 import { transportError, withoutHeaderValues } from '../../src/network/http_error';
 import type { Clock, TimerHandle } from '../../src/platform/platform';
 import { ManualClock } from '../support/manual_clock';
@@ -211,6 +211,42 @@ describe('responses', () => {
 
     handler = json(503, {});
     expect((await failure(api().post('/mcp', {}, below500))).status).toBe(503);
+  });
+
+  it('fails a body read whole past its cap, at once when its length says so, and stops reading it', async () => {
+    const write = (length: number, declared: boolean): Handler => (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...(declared ? { 'content-length': length } : {}) });
+      // A body past the cap is never ended: the client must stop reading by itself.
+      res.write(Buffer.alloc(length, 1));
+      if (length <= 1000) res.end();
+    };
+    handler = write(1000, false);
+    expect(((await api().get('/x', { responseType: 'bytes', maxBodyBytes: 1000 })).data as Uint8Array).length).toBe(1000);
+    for (const declared of [false, true]) {
+      handler = write(1001, declared);
+      const error = await failure(api().get('/x', { responseType: 'bytes', maxBodyBytes: 1000 }));
+      expect([error.type, error.message]).toEqual(['tooLarge', 'The response is larger than 1000 bytes.']);
+      await seen.at(-1)!.closedEarly;
+    }
+    // Without a cap of its own a request gets 16 MB.
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(`"${'a'.repeat(16 * 1024 * 1024)}"`);
+    };
+    expect((await failure(api().get('/x'))).message).toBe('The response is larger than 16 MB.');
+  });
+
+  it('reads a streamed body whole up to a cap, cancelling it past the cap', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write('0123456789');
+    };
+    const response = await api().getStream('/x', undefined);
+    const error = await failure(readBodyBytes(response.data!, 9));
+    expect([error.type, error.message]).toEqual(['tooLarge', 'The response is larger than 9 bytes.']);
+    await seen[0]!.closedEarly;
+    handler = (_req, res) => res.end('0123456789');
+    expect(new TextDecoder().decode(await readBodyBytes((await api().getStream('/x', undefined)).data!, 10))).toBe('0123456789');
   });
 
   it('streams the body piece by piece while the server still writes', async () => {

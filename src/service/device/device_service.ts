@@ -12,12 +12,14 @@ import { normalizeDeviceFilePreview, normalizeDeviceFileTreeSnapshot, parseDevic
 export const devicesPreferenceKey = 'tovik:devices';
 
 const relayTimeoutMs = 15_000;
+export const relayMaxReplyBytes = 16 * 1024 * 1024;
 // 15 s is the whole wait for the relay, body included, not a limit per phase.
 const relayOptions: HttpRequestOptions = Object.freeze({
   connectTimeoutMs: relayTimeoutMs,
   sendTimeoutMs: relayTimeoutMs,
   receiveTimeoutMs: relayTimeoutMs,
   deadlineMs: relayTimeoutMs,
+  maxBodyBytes: relayMaxReplyBytes,
 });
 
 /**

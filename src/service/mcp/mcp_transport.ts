@@ -2,7 +2,7 @@
 // headers, the time limits and waits on a replaceable clock. Every message has one deadline
 // (45 s from when it is sent) that all of its steps share: connecting, posting, the answer.
 import { ArgumentError } from '../../model/errors';
-import type { CancelToken, Http, HttpRequestOptions } from '../../network/http';
+import { readBodyBytes, type CancelToken, type Http, type HttpRequestOptions } from '../../network/http';
 import type { Clock } from '../../platform/platform';
 import type { JsonObject } from './mcp_json_rpc';
 
@@ -65,9 +65,12 @@ export function withHeaders(configured: Readonly<Record<string, string>>, extra:
 
 export const statusIsAnswer = (status: number): boolean => status < 500;
 
-/** What is left until `deadline`; at least 1 ms, since the HTTP client reads 0 as no limit. */
+/**
+ * What is left until `deadline`, in whole milliseconds (the limit is named in time-out texts);
+ * at least 1 ms, since the HTTP client reads 0 as no limit.
+ */
 export function remainingMs(context: McpTransportContext, deadline: number): number {
-  return Math.max(1, deadline - context.clock.monotonicNow());
+  return Math.max(1, Math.ceil(deadline - context.clock.monotonicNow()));
 }
 
 /** Options of every POST of both transports; the whole exchange, body included, ends by `deadline`. */
@@ -134,26 +137,10 @@ export async function drain(body: ReadableStream<Uint8Array> | null): Promise<vo
   }
 }
 
-/** A whole body as bytes. */
-export async function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pieces.push(value);
-      size += value.byteLength;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
-  return out;
+/** The most a JSON answer may hold, as for one event of an event-stream answer. */
+export const mcpMaxAnswerBytes = 16 * 1024 * 1024;
+
+/** A whole body as bytes, failing past `mcpMaxAnswerBytes`. */
+export function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  return readBodyBytes(body, mcpMaxAnswerBytes);
 }

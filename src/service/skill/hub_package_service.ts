@@ -4,8 +4,12 @@ import { StateError } from '../../model/errors';
 import type { JsonObject } from '../../model/json_values';
 import { cloudApiPath, cloudConfig } from '../../network/cloud_config';
 import { Http } from '../../network/http';
+import { archiveLimits } from './archive_codecs';
 
-/** Catalogue archives can be large and slow; the other limits stay the client's. */
+/**
+ * Catalogue archives can be large and slow, so the download gets 180 s in all, its body
+ * included, and at most what an archive may unpack to; the other limits stay the client's.
+ */
 const downloadReceiveTimeoutMs = 180_000;
 const searchLimit = 12;
 
@@ -236,6 +240,8 @@ export class HubPackageService {
       headers: { Accept: 'application/zip,application/octet-stream' },
       responseType: 'bytes',
       receiveTimeoutMs: downloadReceiveTimeoutMs,
+      deadlineMs: downloadReceiveTimeoutMs,
+      maxBodyBytes: archiveLimits.maxBytes,
       queryParameters: entry.downloadUrl ? undefined : { fileName },
     });
     // fetch follows redirects by itself, so where the archive came from is checked again.

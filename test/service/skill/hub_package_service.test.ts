@@ -315,18 +315,67 @@ describe('download', () => {
 
   it('waits up to 180 s between pieces of an archive', async () => {
     const clock = new ManualClock();
-    // A head limit longer than 180 s, so that a pending 180 s timer can only be the idle limit.
+    // A head limit longer than 180 s, so that a pending 180 s timer can only be a body limit.
     const slow = new HubPackageService(new Http({ clock, connectTimeoutMs: 300_000 }));
     cloud.stallRoute(catalogueRoutes.download, { afterHead: true });
     const download = slow.downloadPresetSkill('pellam2-coder').catch((e: unknown) => e);
-    await until(() => cloud.log.of(catalogueRoutes.download).length === 1 && clock.dueIn().join() === '180000');
+    await until(() => cloud.log.of(catalogueRoutes.download).length === 1 && clock.dueIn().join() === '180000,180000');
     clock.advance(179_999);
-    expect(clock.pending).toBe(1);
     clock.advance(1);
     expect((await download) as HttpError).toMatchObject({ type: 'receiveTimeout' });
   });
+
+  it('gives up on an archive that drips, 180 s after asking for it', async () => {
+    const clock = new ManualClock();
+    let drip: () => void = () => {};
+    const peer = await loopbackServer((req, res) => {
+      if (req.url === '/lumerak/api/v1/preset-skills') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify([{ slug: 'drip', fileName: 'drip.zip', downloadUrl: '/drip.zip' }]));
+      } else {
+        res.writeHead(200, { 'content-type': 'application/zip' });
+        res.write('P');
+        drip = () => res.write('K');
+      }
+    });
+    configureCloud({ apiOrigin: peer.origin });
+    try {
+      let settled = false;
+      const download = new HubPackageService(new Http({ clock }))
+        .downloadPresetSkill('drip')
+        .catch((e: unknown) => e)
+        .finally(() => (settled = true));
+      // A byte each second of the clock, so no silence ever reaches the 180 s between pieces.
+      let seconds = 0;
+      await quickly(() => clock.dueIn().includes(180_000));
+      while (!settled && seconds < 200) {
+        clock.advance(1000);
+        seconds++;
+        drip();
+        await quickly(() => settled || clock.dueIn().includes(180_000));
+      }
+      expect(await download).toMatchObject({ type: 'receiveTimeout', message: 'Response timed out: not complete within 180000 ms.' });
+      expect(seconds).toBe(180);
+    } finally {
+      configureCloud({ apiOrigin: cloud.origin });
+      await peer.close();
+    }
+  });
+
+  it('refuses an archive larger than an archive may unpack to', async () => {
+    cloud.catalogue.setArchive('pellam2-coder-1.0.9.zip', new Uint8Array(64 * 1024 * 1024 + 1));
+    expect(await service.downloadPresetSkill('pellam2-coder').catch((e: unknown) => e)).toMatchObject({
+      type: 'tooLarge',
+      message: 'The response is larger than 64 MB.',
+    });
+  });
 });
 
+/** `until` at a finer grain, for loops that wait on every step. */
+async function quickly(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(test()).toBe(true);
+}
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
