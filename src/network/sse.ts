@@ -42,6 +42,9 @@ const BOM = 0xfeff;
 const STREAM = Object.freeze({ stream: true });
 // Below this the cost of a decode call outweighs its speed, so a piece is not worth trying twice.
 const minWholePiece = 256;
+const minCopiedText = 1024;
+// A decode without streaming keeps no state between calls, so every decoder shares one.
+const wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Push decoder: feed byte pieces as they arrive, then call `end()` once. Events reach
@@ -54,7 +57,6 @@ export class SseDecoder {
   private readonly flushAtEnd: boolean;
   // The byte order mark is dropped by hand, once per stream, whichever decoder read it.
   private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  private readonly whole = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   // Pieces of ASCII decode several times faster without streaming. Trying that is safe while
   // the streaming decoder holds no part of a character: a piece that continues one opens
   // with bytes the whole decoder refuses, and then the streaming decoder reads it.
@@ -68,8 +70,9 @@ export class SseDecoder {
   private skipLf = false;
   private eventName = 'message';
   private data = '';
-  // The last bytes decoded: what the streaming decoder may hold of a character.
-  private readonly tail = new Uint8Array(3);
+  // The last bytes decoded (up to three, packed, the newest lowest): what the streaming
+  // decoder may hold of a character.
+  private tail = 0;
   private tailLength = 0;
 
   constructor(
@@ -86,7 +89,7 @@ export class SseDecoder {
     let text: string | undefined;
     if (this.tryWhole && n >= minWholePiece) {
       try {
-        text = this.whole.decode(chunk);
+        text = wholeDecoder.decode(chunk);
       } catch {
         // The piece ends inside a character (or is malformed): the streaming decoder decides.
       }
@@ -128,54 +131,52 @@ export class SseDecoder {
   }
 
   private scan(text: string): void {
-    const n = text.length;
-    let pos = 0;
-    if (n === 0) return;
+    if (text.length === 0) return;
+    let from = 0;
+    // A "\r" that ended the previous text also ended its line, so nothing is pending then.
     if (this.skipLf) {
       this.skipLf = false;
-      if (text.charCodeAt(0) === LF) pos = 1;
+      if (text.charCodeAt(0) === LF) from = 1;
     }
-    let lf = text.indexOf('\n', pos);
-    let cr = text.indexOf('\r', pos);
-    if (this.pending.length > 0) {
-      const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
-      if (end === -1) {
-        this.keepPending(text, pos);
-        return;
-      }
-      const line = this.pending + text.slice(pos, end);
-      this.pending = '';
-      this.pendingPieces = 0;
-      this.line(line, 0, line.length);
-      pos = end + 1;
-      if (end === cr) {
-        if (pos === n) this.skipLf = true;
-        else if (text.charCodeAt(pos) === LF) pos++;
-      }
+    const held = this.pending.length;
+    if (held > 0 && text.indexOf('\n', from) === -1 && text.indexOf('\r', from) === -1) {
+      this.keepPending(text, from);
+      return;
     }
+    // The lines are read from one new string: the unended line, this text and a sentinel that
+    // is no line end. Joining a large text copies it once into the engine's own flat form; a
+    // browser's decoder hands it out kept outside the script heap, where every read and slice is
+    // slower. A small one is cheaper read through the join that "+" makes.
+    const rest = from === 0 ? text : text.slice(from);
+    const s = rest.length >= minCopiedText ? [this.pending, rest, ' '].join('') : this.pending + rest + ' ';
+    this.pending = '';
+    this.pendingPieces = 0;
+    const n = s.length - 1;
+    let pos = 0;
+    let lf = s.indexOf('\n', held);
+    let cr = s.indexOf('\r', held);
     if (cr === -1) {
-      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
       while (lf !== -1) {
-        this.line(text, pos, lf);
+        this.line(s, pos, lf);
         pos = lf + 1;
-        lf = text.indexOf('\n', pos);
+        lf = s.indexOf('\n', pos);
       }
     } else {
       for (;;) {
         // Both positions are cached and only searched again once passed, so no text is rescanned.
-        if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
-        if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+        if (lf !== -1 && lf < pos) lf = s.indexOf('\n', pos);
+        if (cr !== -1 && cr < pos) cr = s.indexOf('\r', pos);
         const end = cr === -1 ? lf : lf === -1 || cr < lf ? cr : lf;
         if (end === -1) break;
-        this.line(text, pos, end);
+        this.line(s, pos, end);
         pos = end + 1;
         if (end === cr) {
           if (pos === n) this.skipLf = true;
-          else if (text.charCodeAt(pos) === LF) pos++;
+          else if (s.charCodeAt(pos) === LF) pos++;
         }
       }
     }
-    if (pos < n) this.keepPending(text, pos);
+    if (pos < n) this.keepPending(s.slice(pos, n), 0);
   }
 
   private keepPending(text: string, from: number): void {
@@ -247,28 +248,24 @@ export class SseDecoder {
 
   private keepTail(chunk: Uint8Array): void {
     const n = chunk.length;
-    const tail = this.tail;
     if (n >= 3) {
-      tail[0] = chunk[n - 3]!;
-      tail[1] = chunk[n - 2]!;
-      tail[2] = chunk[n - 1]!;
+      this.tail = (chunk[n - 3]! << 16) | (chunk[n - 2]! << 8) | chunk[n - 1]!;
       this.tailLength = 3;
       return;
     }
-    for (let i = 0; i < n; i++) {
-      if (this.tailLength === 3) {
-        tail[0] = tail[1]!;
-        tail[1] = tail[2]!;
-        this.tailLength = 2;
-      }
-      tail[this.tailLength++] = chunk[i]!;
-    }
+    for (let i = 0; i < n; i++) this.tail = ((this.tail << 8) | chunk[i]!) & 0xffffff;
+    this.tailLength = Math.min(3, this.tailLength + n);
+  }
+
+  // The k-th last byte decoded, k from 1 to tailLength.
+  private tailByte(k: number): number {
+    return (this.tail >>> (8 * (k - 1))) & 0xff;
   }
 
   // How many of the last bytes decoded begin a character not yet finished.
   private heldLength(): number {
     for (let k = 1; k <= this.tailLength; k++) {
-      const b = this.tail[this.tailLength - k]!;
+      const b = this.tailByte(k);
       if ((b & 0xc0) === 0x80) continue;
       const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
       return size > k ? k : 0;
@@ -279,15 +276,15 @@ export class SseDecoder {
   // Redoes a malformed piece one line at a time, so every line before the malformed one is
   // read whatever the piece boundaries were, then lets the decoding error escape.
   private failMalformed(chunk: Uint8Array, error: unknown): never {
-    const held = this.tail.subarray(this.tailLength - this.heldLength(), this.tailLength);
-    const bytes = new Uint8Array(held.length + chunk.length);
-    bytes.set(held);
-    bytes.set(chunk, held.length);
+    const held = this.heldLength();
+    const bytes = new Uint8Array(held + chunk.length);
+    for (let k = held; k >= 1; k--) bytes[held - k] = this.tailByte(k);
+    bytes.set(chunk, held);
     let start = 0;
     for (let i = 0; i < bytes.length; i++) {
       const b = bytes[i];
       if (b !== LF && b !== CR) continue;
-      let text = this.whole.decode(bytes.subarray(start, i + 1));
+      let text = wholeDecoder.decode(bytes.subarray(start, i + 1));
       if (this.atStart) {
         this.atStart = false;
         if (text.charCodeAt(0) === BOM) text = text.slice(1);
