@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudApiPath, configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
 import { byteChunks, CancelToken, Http, HttpError, readBodyBytes } from '../../src/network/http';
@@ -264,6 +266,33 @@ describe('responses', () => {
     }
     expect(pieces.join('')).toBe('data: one\n\ndata: two\n\n');
     expect(seen[0]!.body).toBe('{"stream":true}');
+  });
+});
+
+describe('memory of a streamed body', () => {
+  it('lets go of a piece once it is handed on, while the stream is still open', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let write: (text: string) => void = () => {};
+    handler = (_req, res) => {
+      res.writeHead(200);
+      write = (text) => res.write(text);
+      write('first');
+    };
+    const reader = (await api().getStream('/long', new CancelToken())).data!.getReader();
+    // Read in a function of its own, so no frame of this test holds the piece.
+    const readPiece = async () => new WeakRef((await reader.read()).value!);
+    const pieces = [await readPiece()];
+    for (let i = 0; i < 4; i++) {
+      write(`more ${i}`);
+      pieces.push(await readPiece());
+    }
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(pieces.slice(0, -1).map((piece) => piece.deref())).toEqual([undefined, undefined, undefined, undefined]);
+    await reader.cancel();
   });
 });
 
