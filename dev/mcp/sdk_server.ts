@@ -4,13 +4,15 @@
 //   POST /mcp-json   streamable HTTP, answers as JSON bodies (stateful sessions)
 //   GET  /sse        the older SSE transport's event stream; it names /messages to post to
 // Tools: echo {text}, fail (an error result), multi (several content parts and structured
-// content), slow {ms} (answers after ms, default a minute, or when the call is aborted).
+// content), slow {ms} (answers after ms, default a minute, or when the call is aborted),
+// ask (asks the client for input with elicitation/create and tells what came back), ping
+// (pings the client and tells what came back).
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+import { ElicitResultSchema, EmptyResultSchema, isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { RequestLog } from '../cloud/request_log';
 import { answerPreflight, corsHeaders, flatHeaders, listen, readBody } from '../http_support';
@@ -28,6 +30,10 @@ export interface SdkMcpStandIn {
   readonly log: RequestLog;
   /** Calls of the slow tool that have started and not yet ended. */
   readonly slowCallsRunning: number;
+  /** Calls of the slow tool that ended because the client cancelled them. */
+  readonly slowCallsCancelled: number;
+  /** Streamable-HTTP sessions open now. */
+  readonly openSessions: number;
   close(): Promise<void>;
 }
 
@@ -39,6 +45,14 @@ export async function startSdkMcpStandIn(options: { port?: number; host?: string
   const timers = new Set<NodeJS.Timeout>();
   const closers = new Set<() => Promise<void>>();
   let slowCallsRunning = 0;
+  let slowCallsCancelled = 0;
+  let openSessions = 0;
+  // What the client's answer to one of the server's requests was, as the tools tell it.
+  const outcome = (work: Promise<unknown>) =>
+    work.then(
+      (result) => `answered ${JSON.stringify(result)}`,
+      (error: unknown) => `refused: ${error instanceof Error ? error.message : String(error)}`,
+    );
 
   function mcpServer(): McpServer {
     const server = new McpServer({ name: 'stand-in', version: '1.0.0' });
@@ -68,6 +82,7 @@ export async function startSdkMcpStandIn(options: { port?: number; host?: string
         new Promise((resolve) => {
           slowCallsRunning++;
           const done = () => {
+            if (extra.signal.aborted) slowCallsCancelled++;
             slowCallsRunning--;
             clearTimeout(timer);
             timers.delete(timer);
@@ -78,6 +93,22 @@ export async function startSdkMcpStandIn(options: { port?: number; host?: string
           extra.signal.addEventListener('abort', done, { once: true });
         }),
     );
+    server.registerTool('ask', { description: 'Asks the user something through the client.' }, async (extra) => ({
+      content: [
+        {
+          type: 'text',
+          text: await outcome(
+            extra.sendRequest(
+              { method: 'elicitation/create', params: { message: 'Which board?', requestedSchema: { type: 'object', properties: { board: { type: 'string' } } } } },
+              ElicitResultSchema,
+            ),
+          ),
+        },
+      ],
+    }));
+    server.registerTool('ping', { description: 'Pings the client.' }, async (extra) => ({
+      content: [{ type: 'text', text: await outcome(extra.sendRequest({ method: 'ping' }, EmptyResultSchema)) }],
+    }));
     return server;
   }
 
@@ -93,7 +124,13 @@ export async function startSdkMcpStandIn(options: { port?: number; host?: string
         const created = new StreamableHTTPServerTransport({
           sessionIdGenerator: () => randomUUID(),
           enableJsonResponse: json,
-          onsessioninitialized: (id) => void sessions.set(id, created),
+          onsessioninitialized: (id) => {
+            sessions.set(id, created);
+            openSessions++;
+          },
+          onsessionclosed: (id) => {
+            if (sessions.delete(id)) openSessions--;
+          },
         });
         const server = mcpServer();
         await server.connect(created);
@@ -170,6 +207,12 @@ export async function startSdkMcpStandIn(options: { port?: number; host?: string
     log,
     get slowCallsRunning() {
       return slowCallsRunning;
+    },
+    get slowCallsCancelled() {
+      return slowCallsCancelled;
+    },
+    get openSessions() {
+      return openSessions;
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);

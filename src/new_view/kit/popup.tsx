@@ -2,9 +2,9 @@
 import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { systemClock, type Clock } from '../../platform/platform';
+import { systemClock, type Clock, type UiPlatform } from '../../platform/platform';
 import type { Screen } from './use_controller';
-import { sheetLayout, ToastHostState, ToastRequestNotifier, toastHasText, type SheetLayout, type ToastRequest } from './popup_rules';
+import { sheetLayout, ToastHostState, ToastRequestNotifier, toastHasText, type ToastRequest } from './popup_rules';
 import './popup.css';
 
 const requestNotifier = new ToastRequestNotifier();
@@ -92,7 +92,8 @@ export interface SheetOptions {
 interface OpenSheet {
   readonly id: number;
   readonly label?: string;
-  readonly layout: SheetLayout;
+  /** The opener's platform, whose screen and keyboard the sheet follows while open. */
+  readonly ui: UiPlatform;
   readonly builder: (sheet: SheetHandle) => ReactNode;
   readonly resolve: (value: unknown) => void;
 }
@@ -109,10 +110,10 @@ class SheetStore {
     return () => this.listeners.delete(listener);
   };
 
-  open(layout: SheetLayout, builder: OpenSheet['builder'], label: string | undefined): Promise<unknown> {
+  open(ui: UiPlatform, builder: OpenSheet['builder'], label: string | undefined): Promise<unknown> {
     return new Promise((resolve) => {
       this.nextId += 1;
-      this.sheets = [...this.sheets, { id: this.nextId, layout, builder, resolve, ...(label !== undefined ? { label } : {}) }];
+      this.sheets = [...this.sheets, { id: this.nextId, ui, builder, resolve, ...(label !== undefined ? { label } : {}) }];
       this.changed();
     });
   }
@@ -162,15 +163,14 @@ export function useHostPresence(onGone: () => void): void {
 
 /**
  * Presents a screen over the app: a centred box on a tablet-like screen, a bottom sheet on a
- * phone-like one. Gives the value it was closed with.
+ * phone-like one, following the screen while open. Gives the value it was closed with.
  */
 export function showCustomSheet<T = unknown>(
   screen: Screen,
   builder: (sheet: SheetHandle) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
-  const { width, height, orientation } = screen.ui.screen();
-  return sheetStore.open(sheetLayout(width, height, orientation), builder, options.label) as Promise<T | undefined>;
+  return sheetStore.open(screen.ui, builder, options.label) as Promise<T | undefined>;
 }
 
 const closeRole = 'sheet-close';
@@ -189,10 +189,17 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
       dismissible.current = value;
     },
   }));
-  const { layout } = sheet;
+  const { ui } = sheet;
+  const metrics = useSyncExternalStore(ui.onScreenChange, ui.screen);
+  const keyboard = useSyncExternalStore(ui.onKeyboardChange, ui.keyboardHeight);
+  const layout = sheetLayout(metrics.width, metrics.height, metrics.orientation);
+  // The page is set back only under a sheet that rose upright; the overlay cannot take a
+  // presenting page later, so a turned sheet keeps its first choice and the styles decide the rest.
+  const [presentingElement] = useState(() =>
+    layout.kind === 'sheet' && !layout.landscape ? (document.querySelector<HTMLElement>('.app-root-page') ?? undefined) : undefined,
+  );
   const style: Record<string, string> = {};
   let className = 'custom-sheet';
-  let presentingElement: HTMLElement | undefined;
   if (layout.kind === 'box') {
     className += ' custom-sheet-box';
     style['--width'] = `${layout.width}px`;
@@ -202,8 +209,18 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
     style['--height'] = `calc(100% - ${layout.topGap ?? 0}px)`;
   } else {
     className += ' custom-sheet-portrait';
-    presentingElement = document.querySelector<HTMLElement>('.app-root-page') ?? undefined;
   }
+  // The keyboard does not resize the page: the sheet ends where the keyboard begins, so its
+  // footer action stays above it, and the focused field is scrolled back into view.
+  if (keyboard > 0) style['bottom'] = `${keyboard}px`;
+  useEffect(() => {
+    if (keyboard <= 0) return;
+    const frame = requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && modal.current?.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [keyboard, metrics]);
   return (
     <IonModal
       ref={modal}

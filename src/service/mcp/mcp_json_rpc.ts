@@ -35,6 +35,18 @@ export function isServerMessage(envelope: JsonObject): boolean {
   return envelope.method !== undefined && envelope.method !== null;
 }
 
+/**
+ * What a client owes a server's request: `ping` an empty result, anything else (sampling,
+ * elicitation, roots: this client declares none of them) "method not found" at once, so the
+ * server never waits on us for its own time limit. None for a notification.
+ */
+export function answerServerRequest(envelope: JsonObject): JsonObject | undefined {
+  const id = envelope.id;
+  if (!isServerMessage(envelope) || (typeof id !== 'number' && typeof id !== 'string')) return undefined;
+  if (envelope.method === 'ping') return { jsonrpc: '2.0', id, result: {} };
+  return { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } };
+}
+
 export function mcpErrorMessage(error: JsonObject): string {
   const raw = error.message ?? error.error;
   const message = raw === undefined || raw === null ? 'MCP request failed.' : stringValue(raw);
@@ -44,9 +56,9 @@ export function mcpErrorMessage(error: JsonObject): string {
 }
 
 /** The JSON text of a value, or its plain text when it cannot be encoded. */
-export function safeJsonEncode(value: unknown): string {
+export function safeJsonEncode(value: unknown, replacer?: (key: string, value: unknown) => unknown): string {
   try {
-    const json = JSON.stringify(value);
+    const json = JSON.stringify(value, replacer);
     if (json !== undefined) return json;
   } catch {
     // Cycles and bigints fall through to the plain text.

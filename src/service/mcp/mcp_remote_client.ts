@@ -128,7 +128,7 @@ export class McpRemoteClient {
     const lines: string[] = [];
     if (result.isError === true) lines.push('MCP_TOOL_ERROR');
     if (result.structuredContent !== undefined && result.structuredContent !== null) {
-      lines.push(`structuredContent: ${safeJsonEncode(result.structuredContent)}`);
+      lines.push(`structuredContent: ${safeJsonEncode(result.structuredContent, withoutMedia)}`);
     }
     if (Array.isArray(result.content)) {
       for (const raw of result.content) {
@@ -136,10 +136,10 @@ export class McpRemoteClient {
         if (item.type === 'text') {
           const text = stringValue(item.text);
           if (text) lines.push(text);
-        } else if (item.type === 'image') {
-          lines.push(`[MCP image content omitted: ${stringValue(item.mimeType, 'image')}]`);
+        } else if (item.type === 'image' || item.type === 'audio') {
+          lines.push(omittedLine(item.type, item.mimeType));
         } else if (Object.keys(item).length > 0) {
-          lines.push(safeJsonEncode(item));
+          lines.push(safeJsonEncode(item, withoutMedia));
         }
       }
     }
@@ -147,4 +147,19 @@ export class McpRemoteClient {
     const text = lines.join('\n').trim();
     return text.length > maxResultLength ? `${text.slice(0, maxResultLength)}...` : text;
   }
+}
+
+const omittedLine = (kind: string, mimeType: unknown) => `[MCP ${kind} content omitted: ${stringValue(mimeType, kind)}]`;
+
+/**
+ * A JSON replacer that puts the omitted-content line in place of image or audio data, wherever
+ * it sits: base64 only fills the model's context (a picture is 24,000 characters of it).
+ */
+function withoutMedia(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const item = value as JsonObject;
+  if (typeof item.data !== 'string' && typeof item.blob !== 'string') return value;
+  const mimeType = typeof item.mimeType === 'string' ? item.mimeType : undefined;
+  const kind = item.type === 'image' || item.type === 'audio' ? item.type : /^(image|audio)\//i.exec(mimeType ?? '')?.[1]?.toLowerCase();
+  return kind ? omittedLine(kind, mimeType) : value;
 }

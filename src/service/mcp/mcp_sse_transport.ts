@@ -4,10 +4,11 @@ import { StateError, TimeoutError } from '../../model/errors';
 import { CancelToken } from '../../network/http';
 import { SseDecoder, sseTransportLines, type SseEvent } from '../../network/sse';
 import { waitAtMost } from '../../platform/wait';
-import { isServerMessage, mcpId, selectJsonRpcEnvelope, type JsonObject } from './mcp_json_rpc';
+import { answerServerRequest, isServerMessage, mcpId, mcpRecord, selectJsonRpcEnvelope, type JsonObject } from './mcp_json_rpc';
 import {
   deferred,
   drain,
+  mcpDeadline,
   mcpTimeoutMs,
   postOptions,
   remainingMs,
@@ -159,6 +160,7 @@ export class McpSseTransport implements McpTransport {
     } catch {
       return;
     }
+    for (const message of Array.isArray(decoded) ? decoded.map(mcpRecord) : [mcpRecord(decoded)]) this.answer(message);
     const envelope = selectJsonRpcEnvelope(decoded, undefined);
     const id = mcpId(envelope.id);
     if (id === undefined || isServerMessage(envelope)) return;
@@ -166,6 +168,15 @@ export class McpSseTransport implements McpTransport {
     if (!answer) return;
     this.pending.delete(id);
     answer.resolve(envelope);
+  }
+
+  /** Answers a request of the server's; the stream goes on being read meanwhile. */
+  private answer(message: JsonObject): void {
+    const reply = answerServerRequest(message);
+    if (!reply) return;
+    this.post(reply, mcpDeadline(this.context.clock)).catch(() => {
+      // An answer that does not arrive costs the server its own wait, never one of our calls.
+    });
   }
 
   private takeEndpoint(data: string): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRawMcpStandIn, startSdkMcpStandIn, type RawMcpStandIn, type SdkMcpStandIn } from '../../../dev/mcp';
 import { bodyText } from '../../../dev/cloud/request_log';
-import { errorText, TimeoutError } from '../../../src/model/errors';
+import { AgentTurnCancelledException, errorText, TimeoutError } from '../../../src/model/errors';
 import { CancelToken, Http, HttpError } from '../../../src/network/http';
 import { McpRemoteClient, mcpErrorMessage } from '../../../src/service/mcp/mcp_remote_client';
 import { mcpId, selectJsonRpcEnvelope } from '../../../src/service/mcp/mcp_json_rpc';
@@ -46,7 +46,7 @@ describe('against the SDK server', () => {
     sdk.log.clear();
     const mcp = client(url(), transport);
     const tools = await mcp.listTools();
-    expect(tools.map((t) => t.name)).toEqual(['echo', 'fail', 'multi', 'slow']);
+    expect(tools.map((t) => t.name)).toEqual(['echo', 'fail', 'multi', 'slow', 'ask', 'ping']);
     expect(tools[0]!.description).toBe('Echoes the text back.');
     expect(tools[0]!.inputSchema).toMatchObject({ type: 'object', properties: { text: { type: 'string' } } });
     expect(tools[1]!.inputSchema).toMatchObject({ type: 'object' });
@@ -103,19 +103,25 @@ describe('against the SDK server', () => {
     }
   });
 
-  it('closes itself when the turn is stopped, aborting an HTTP call in flight', async () => {
+  it('closes itself when the turn is stopped, aborting an HTTP call in flight and telling the server to drop it', async () => {
+    sdk.log.clear();
     const token = new CancelToken();
     const mcp = client(sdk.httpUrl, 'http', { token });
     await mcp.listTools();
-    const running = sdk.slowCallsRunning;
+    const [running, cancelled] = [sdk.slowCallsRunning, sdk.slowCallsCancelled];
     const call = mcp.callTool('slow', {});
     await until(() => sdk.slowCallsRunning > running, 'the slow call');
-    token.cancel('stop');
+    token.cancel(new AgentTurnCancelledException());
     const error = await failure(call);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).type).toBe('cancel');
     expect(mcp.disposed).toBe(true);
     expect(errorText(await failure(mcp.listTools()))).toBe('Bad state: MCP client disposed.');
+    // The tool stops because the server was told, not because its minute ran out.
+    await until(() => sdk.slowCallsCancelled > cancelled, 'the server to drop the call');
+    expect(sdk.slowCallsRunning).toBe(running);
+    const notices = rpcBodies('/mcp').filter((b) => b.method === 'notifications/cancelled');
+    expect(notices).toEqual([{ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 3, reason: 'AI conversation stopped.' } }]);
   });
 
   it('ends a wait on the SSE stream with "MCP client disposed." when the turn is stopped', async () => {
@@ -148,6 +154,51 @@ describe('against the SDK server', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+});
+
+describe('servers that talk back', () => {
+  it.each([
+    ['streamable HTTP', () => sdk.httpUrl, 'http', '/mcp'],
+    ['SSE transport', () => sdk.sseUrl, 'sse', '/messages'],
+  ])('answers a ping with an empty result and other requests with "method not found" at once: %s', async (_, url, transport, posts) => {
+    sdk.log.clear();
+    // No time passes on the client's clock: a request that waited for its limit would hang the test.
+    const mcp = client(url(), transport, { clock: new ManualClock() });
+    expect(await mcp.callTool('ping', {})).toBe('answered {}');
+    expect(await mcp.callTool('ask', {})).toBe('refused: MCP error -32601: Method not found');
+    await mcp.dispose();
+    const answers = rpcBodies(posts).filter((b) => b.method === undefined) as unknown as Record<string, unknown>[];
+    expect(answers.map(({ id, ...rest }) => [typeof id, rest])).toEqual([
+      ['number', { jsonrpc: '2.0', result: {} }],
+      ['number', { jsonrpc: '2.0', error: { code: -32601, message: 'Method not found' } }],
+    ]);
+  });
+
+  it.each([
+    ['event-stream answers', () => sdk.httpUrl, '/mcp'],
+    ['JSON answers', () => sdk.httpJsonUrl, '/mcp-json'],
+  ])('ends its streamable-HTTP session with a DELETE when closed: %s', async (_, url, path) => {
+    sdk.log.clear();
+    const open = sdk.openSessions;
+    const mcp = client(url(), 'http');
+    expect(await mcp.callTool('echo', { text: 'x' })).toBe('x');
+    expect(sdk.openSessions).toBe(open + 1);
+    const session = sdk.log.calls.at(-1)!.headers['mcp-session-id'];
+    await mcp.dispose();
+    await until(() => sdk.openSessions === open, 'the session to end');
+    const deletes = sdk.log.calls.filter((r) => r.method === 'DELETE');
+    expect(deletes.map((r) => [r.path, r.headers['mcp-session-id'], r.headers.authorization])).toEqual([[path, session, secret]]);
+  });
+
+  it('sends no DELETE for a server that gave no session', async () => {
+    raw.log.clear();
+    const mcp = client(raw.url('/http/event-stream'), 'http');
+    await mcp.listTools();
+    await mcp.dispose();
+    // Give a stray DELETE the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(raw.log.calls.map((r) => r.method)).toEqual(['POST', 'POST', 'POST']);
   });
 });
 
@@ -221,8 +272,14 @@ describe('time limits', () => {
   it.each([
     ['sse', '/sse/silent'],
     ['http', '/http/silent'],
-  ])('%s %s: the HTTP client gives up on a server that never answers after 45 s in all', async (transport, path) => {
-    const clock = new ManualClock();
+  ])('%s %s: the HTTP client gives up on a server that never answers after 45 s in all, naming whole milliseconds', async (transport, path) => {
+    // As on a device, reading the clock finds that a little time has passed.
+    const clock = new (class extends ManualClock {
+      override monotonicNow(): number {
+        this.ms += 0.078646999995;
+        return super.monotonicNow();
+      }
+    })();
     raw.log.clear();
     const pending = failure(client(raw.url(path), transport, { clock, httpClock: clock }).listTools());
     await until(() => raw.log.calls.length === 1 && clock.pending > 0, 'the request');

@@ -112,7 +112,24 @@ describe('tool results', () => {
     [
       'mixed items',
       { structuredContent: { n: 1 }, content: [{ type: 'text', text: '' }, { type: 'image' }, 5, {}, { type: 'audio', data: 'AA' }, { type: 'text', text: ' t ' }] },
-      'structuredContent: {"n":1}\n[MCP image content omitted: image]\n{"type":"audio","data":"AA"}\n t',
+      'structuredContent: {"n":1}\n[MCP image content omitted: image]\n[MCP audio content omitted: audio]\n t',
+    ],
+    [
+      // As a file server's media reader answers: the picture twice, once in each form.
+      'base64 media in structured content',
+      {
+        structuredContent: { content: [{ type: 'image', data: 'A'.repeat(30_000), mimeType: 'image/png' }], other: { mimeType: 'audio/wav', blob: 'UklG' } },
+        content: [{ type: 'image', data: 'A'.repeat(30_000), mimeType: 'image/png' }],
+      },
+      'structuredContent: {"content":["[MCP image content omitted: image/png]"],"other":"[MCP audio content omitted: audio/wav]"}\n[MCP image content omitted: image/png]',
+    ],
+    [
+      'an embedded resource holding a picture, and data that is no media',
+      {
+        structuredContent: { data: 'plain', mimeType: 'text/plain' },
+        content: [{ type: 'resource', resource: { uri: 'file:///a.png', mimeType: 'image/png', blob: 'iVBOR' } }],
+      },
+      'structuredContent: {"data":"plain","mimeType":"text/plain"}\n{"type":"resource","resource":"[MCP image content omitted: image/png]"}',
     ],
   ])('%s', (_, result, text) => {
     expect(McpRemoteClient.formatToolResult(result)).toBe(text);
@@ -140,14 +157,14 @@ describe('loading the enabled servers', () => {
     ]);
     expect(runtime.prompt.split('\n')).toEqual([
       'Enabled MCP servers are exposed as tools below. Disabled MCP servers are not available in this turn.',
-      '- A Weather 1.2 (HTTP): mcp_a_weather_1_2_echo -> echo, mcp_a_weather_1_2_fail -> fail, mcp_a_weather_1_2_multi -> multi, mcp_a_weather_1_2_slow -> slow',
+      '- A Weather 1.2 (HTTP): mcp_a_weather_1_2_echo -> echo, mcp_a_weather_1_2_fail -> fail, mcp_a_weather_1_2_multi -> multi, mcp_a_weather_1_2_slow -> slow, mcp_a_weather_1_2_ask -> ask, mcp_a_weather_1_2_ping -> ping',
       '- B Broken: unavailable: Invalid URL',
       '- C Socket: skipped because transport "websocket" is not supported.',
       '- D Gone: unavailable: Bad state: MCP request failed with HTTP 404.',
       '- E Empty: no MCP tools reported.',
-      '- F Weather (SSE): mcp_f_weather_echo -> echo, mcp_f_weather_fail -> fail, mcp_f_weather_multi -> multi, mcp_f_weather_slow -> slow',
+      '- F Weather (SSE): mcp_f_weather_echo -> echo, mcp_f_weather_fail -> fail, mcp_f_weather_multi -> multi, mcp_f_weather_slow -> slow, mcp_f_weather_ask -> ask, mcp_f_weather_ping -> ping',
     ]);
-    expect(runtime.tools.map((t) => t.definition.name)).toHaveLength(8);
+    expect(runtime.tools.map((t) => t.definition.name)).toHaveLength(12);
     expect(runtime.tools[0]!.definition).toMatchObject({
       name: 'mcp_a_weather_1_2_echo',
       inputSchema: { type: 'object', additionalProperties: true },
@@ -207,9 +224,9 @@ describe('loading the enabled servers', () => {
     const { runtime } = await loading;
     expect(runtime.prompt.split('\n').slice(1)).toEqual([
       '- Twin (HTTP): mcp_twin_echo -> echo',
-      '- Twin (HTTP): mcp_twin_echo_2 -> echo, mcp_twin_fail -> fail, mcp_twin_multi -> multi, mcp_twin_slow -> slow',
+      '- Twin (HTTP): mcp_twin_echo_2 -> echo, mcp_twin_fail -> fail, mcp_twin_multi -> multi, mcp_twin_slow -> slow, mcp_twin_ask -> ask, mcp_twin_ping -> ping',
     ]);
-    expect(runtime.tools.map((t) => t.definition.name)).toEqual(['mcp_twin_echo', 'mcp_twin_echo_2', 'mcp_twin_fail', 'mcp_twin_multi', 'mcp_twin_slow']);
+    expect(runtime.tools.map((t) => t.definition.name)).toEqual(['mcp_twin_echo', 'mcp_twin_echo_2', 'mcp_twin_fail', 'mcp_twin_multi', 'mcp_twin_slow', 'mcp_twin_ask', 'mcp_twin_ping']);
     expect(runtime.clients.map((c) => c.config.endpointUrl)).toEqual([raw.url('/http/held'), sdk.httpJsonUrl]);
     await runtime.dispose();
   });
