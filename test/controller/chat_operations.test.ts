@@ -523,3 +523,22 @@ describe('texts and images', () => {
     expect(c.normalizeChatImages([])).toEqual([]);
   });
 });
+
+describe('a stream that starts a second message', () => {
+  it('fails the turn with a clear error, and the text stored is the text shown', async () => {
+    const first = anthropicReply({ blocks: [{ text: ['first'] }] }).steps!;
+    const second = anthropicReply({ blocks: [{ text: ['second'] }] }).steps!;
+    models.enqueue({ steps: [...first.slice(0, -1), ...second] });
+    let shown = '';
+    c.subscribe(() => {
+      shown = c.streamingMessage?.content ?? shown;
+    });
+    const error = await c.sendMessage('Go').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(String(error)).toBe('Bad state: Anthropic stream started a second message.');
+    expect(c.lastError).toBe('Anthropic stream started a second message.');
+    expect([shown, (await storedChat()).messages[1]!.content]).toEqual(['first', 'first']);
+  });
+});

@@ -164,6 +164,7 @@ class AnthropicStreamReader {
   private readonly inputs = new Map<number, string[]>();
   private stopReason: string | undefined;
   private stopDetails: unknown;
+  private started = false;
   private completed = false;
 
   constructor(private readonly onTextDelta: (text: string) => void) {}
@@ -178,9 +179,13 @@ class AnthropicStreamReader {
     }
     switch (type) {
       case 'message_start': {
+        // A second message would replace the first, whose text the user has already seen.
+        if (this.started) throw new StateError('Anthropic stream started a second message.');
+        this.started = true;
         const message = record(object.message);
         this.message = { ...message };
         Object.assign(this.usage, record(message.usage));
+        this.startBlocks(message.content);
         break;
       }
       case 'content_block_start': {
@@ -216,6 +221,18 @@ class AnthropicStreamReader {
       default:
         break;
     }
+  }
+
+  /** Blocks the message arrives with, whole; later events for their index go on from them. */
+  private startBlocks(content: unknown): void {
+    if (!Array.isArray(content)) return;
+    content.forEach((entry, index) => {
+      const block = { ...record(entry) };
+      this.blocks.set(index, block);
+      if (block.type === 'tool_use') this.inputs.set(index, []);
+      const text = block.type === 'text' ? stringValue(block.text) : '';
+      if (text) this.onTextDelta(text);
+    });
   }
 
   private index(object: JsonObject): number {

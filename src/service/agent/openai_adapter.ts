@@ -43,7 +43,19 @@ export async function callOpenAiCompatibleModel(
   const clock = transportClock(transport);
   const started = clock.monotonicNow();
   const reply = await callOpenAiCompatibleModelStream(transport, baseUrl, body, credentials, onTextDelta, cancellation);
+  // A refusal or a filtered answer must not pass for an answer, nor for an empty one.
+  const refusal = openAiRefusal(reply);
+  if (refusal !== undefined) throw new StateError(refusal);
   return openAiResponseToModelResponse(reply, request, Math.round(clock.monotonicNow() - started));
+}
+
+/** The text of a declined reply, as the Messages adapter gives it; none for any other reply. */
+export function openAiRefusal(reply: JsonObject): string | undefined {
+  const choices = reply.choices;
+  const choice = Array.isArray(choices) && choices.length > 0 ? record(choices[0]) : {};
+  const explanation = stringValue(presentValue(record(choice.message), 'refusal')).trim();
+  if (explanation) return `The model declined to answer: ${explanation}`;
+  return choice.finish_reason === 'content_filter' ? 'The model declined to answer.' : undefined;
 }
 
 export function stringConfig(config: Readonly<Record<string, unknown>>, ...keys: string[]): string | undefined {
@@ -196,6 +208,7 @@ export async function callOpenAiCompatibleModelStream(
 class OpenAiStreamReader {
   private content = '';
   private reasoning = '';
+  private refusal = '';
   private readonly calls = new Map<number, JsonObject>();
   private readonly callArguments = new Map<number, string[]>();
   private usage: JsonObject = {};
@@ -224,13 +237,16 @@ class OpenAiStreamReader {
     if (reason !== undefined) this.finishReason = stringValue(reason);
     const delta = record(choice.delta);
 
-    const piece = contentPiece(delta.content);
+    const { text: piece, thinking } = contentPieces(delta.content);
+    this.reasoning += thinking;
     if (piece) {
       this.content += piece;
       this.onTextDelta(piece);
     }
     const reasoning = presentValue(delta, 'reasoning_content') ?? presentValue(delta, 'reasoning');
-    if (reasoning !== undefined) this.reasoning += stringValue(reasoning);
+    if (reasoning !== undefined) this.reasoning += thinkingText(reasoning);
+    const refusal = presentValue(delta, 'refusal');
+    if (refusal !== undefined) this.refusal += stringValue(refusal);
 
     const toolCalls = delta.tool_calls;
     if (Array.isArray(toolCalls)) for (const entry of toolCalls) this.toolCall(record(entry));
@@ -264,6 +280,7 @@ class OpenAiStreamReader {
     if (!this.done && !this.finishReason) throw new StateError('OpenAI stream ended before completion.');
     const message: JsonObject = { role: 'assistant', content: this.content };
     if (this.reasoning) message.reasoning_content = this.reasoning;
+    if (this.refusal) message.refusal = this.refusal;
     if (this.calls.size > 0) {
       message.tool_calls = [...this.calls.entries()]
         .sort((a, b) => a[0] - b[0])
@@ -279,13 +296,34 @@ class OpenAiStreamReader {
   }
 }
 
-/** A delta's or a message's content: a text, or the texts of a list of parts run together. */
-function contentPiece(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
+/**
+ * A delta's content: a text, or a list of parts whose texts run together; parts of the type
+ * "thinking" (or "reasoning") are the reply's thinking, not its text.
+ */
+function contentPieces(content: unknown): { text: string; thinking: string } {
+  if (typeof content === 'string') return { text: content, thinking: '' };
   let text = '';
-  for (const entry of content) text += entryText(record(entry));
-  return text;
+  let thinking = '';
+  if (!Array.isArray(content)) return { text, thinking };
+  for (const raw of content) {
+    const entry = record(raw);
+    if (entry.type === 'thinking' || entry.type === 'reasoning') {
+      thinking += thinkingText(presentValue(entry, 'thinking') ?? presentValue(entry, 'reasoning') ?? presentValue(entry, 'text') ?? presentValue(entry, 'content'));
+    } else {
+      text += entryText(entry);
+    }
+  }
+  return { text, thinking };
+}
+
+/** Thinking as a text, or as a list of parts, each a text or an object holding one (nested a few levels at most). */
+function thinkingText(value: unknown, depth = 0): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'object') return stringValue(value);
+  if (depth >= 4) return '';
+  if (Array.isArray(value)) return value.map((part) => thinkingText(part, depth + 1)).join('');
+  const part = record(value);
+  return thinkingText(presentValue(part, 'text') ?? presentValue(part, 'thinking') ?? presentValue(part, 'reasoning') ?? presentValue(part, 'content'), depth + 1);
 }
 
 function entryText(entry: JsonObject): string {

@@ -180,6 +180,25 @@ describe('Anthropic stream', () => {
     expect(response.latencyMs).toBe(40);
   });
 
+  it('keeps the blocks a message arrives with whole, and goes on from them', async () => {
+    const message = { id: 'msg_1', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Writing.' }, { type: 'tool_use', id: 'toolu_1', name: 'write_file', input: { path: 'main.py' } }] };
+    standIn.enqueue({
+      steps: [
+        { event: 'message_start', data: { type: 'message_start', message: { ...message, usage: { input_tokens: 5, output_tokens: 1 } } } },
+        { event: 'content_block_delta', data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: ' Done.' } } },
+        { event: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 9 } } },
+        { event: 'message_stop', data: { type: 'message_stop' } },
+      ],
+    });
+    const deltas: string[] = [];
+    const response = await call(turnRequest(), (text) => deltas.push(text));
+    expect(deltas).toEqual(['Writing.', ' Done.']);
+    expect(response.message.parts).toEqual([
+      { kind: 'text', text: 'Writing. Done.' },
+      { kind: 'toolRequest', ref: 'toolu_1', name: 'write_file', input: { path: 'main.py' } },
+    ]);
+  });
+
   it('succeeds on a stop reason without message_stop', async () => {
     const reply = anthropicReply({ blocks: [{ text: ['done'] }] });
     standIn.enqueue({ steps: reply.steps!.slice(0, -1) });
@@ -212,6 +231,17 @@ describe('Anthropic failures', () => {
     ['an "error" entry without a message', { steps: [{ data: { type: 'ping', error: { type: 'x' } } }] }, '{"type":"x"}'],
     ['an error event without any message', { steps: [{ event: 'error', data: {} }] }, 'Model stream failed.'],
     ['a stream cut after some text', cut, 'Anthropic stream ended before completion.'],
+    [
+      // The first message's text has been shown; a second would be what is stored.
+      'a second message_start',
+      { steps: [...anthropicReply({ blocks: [{ text: ['first'] }] }).steps!, ...anthropicReply({ blocks: [{ text: ['second'] }] }).steps!] },
+      'Anthropic stream started a second message.',
+    ],
+    [
+      'a second message_start before the first has ended',
+      { steps: [...cut.steps!, ...anthropicReply({ blocks: [{ text: ['second'] }] }).steps!] },
+      'Anthropic stream started a second message.',
+    ],
     ['a stop reason that is null', nullStop, 'Anthropic stream ended before completion.'],
     ['an empty 200 body', { steps: [] }, 'Anthropic stream ended before completion.'],
     ['a reply without a body', { status: 204 }, 'Streaming response was empty.'],

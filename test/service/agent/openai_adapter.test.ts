@@ -189,6 +189,26 @@ describe('OpenAI-compatible stream', () => {
     expect(response.message.parts).toEqual([{ kind: 'toolRequest', ref: 'call_abc', name: 'read_file', input: { path: 'a.py' } }]);
   });
 
+  it.each([
+    [
+      'content parts of the type "thinking", holding parts themselves',
+      [
+        { content: [{ type: 'thinking', thinking: [{ type: 'text', text: 'Count ' }] }] },
+        { content: [{ type: 'thinking', thinking: [{ type: 'text', text: 'the rs.' }] }, { type: 'text', text: 'Three' }] },
+      ],
+    ],
+    ['reasoning as a list of parts', [{ reasoning_content: [{ type: 'text', text: 'Count ' }, 'the rs.'] }, { content: 'Three' }]],
+  ])('keeps thinking that arrives as %s as thinking, out of the text', async (_, deltas) => {
+    standIn.enqueue({ steps: [...deltas.map((delta) => ({ data: { choices: [{ delta, finish_reason: null }] } })), { data: { choices: [{ delta: {}, finish_reason: 'stop' }] } }] });
+    const pieces: string[] = [];
+    const response = await call(turnRequest(), (t) => pieces.push(t));
+    expect(pieces).toEqual(['Three']);
+    expect(response.message.parts).toEqual([
+      { kind: 'text', text: 'Three' },
+      { kind: 'reasoning', reasoning: 'Count the rs.' },
+    ]);
+  });
+
   it('succeeds on a finish reason without [DONE] and on [DONE] without a finish reason', async () => {
     standIn.enqueue(openAiReply({ text: ['a'], done: false }), openAiReply({ text: ['b'], finishReason: null }));
     expect((await call()).message.parts).toEqual([{ kind: 'text', text: 'a' }]);
@@ -294,6 +314,19 @@ describe('OpenAI-compatible failures', () => {
     ['a reply without a body', { status: 204 }, 'Streaming response was empty.'],
   ])('%s fails as a state error with the right text', async (_, reply, text) => {
     standIn.enqueue(reply);
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe(`Bad state: ${text}`);
+  });
+
+  it.each([
+    ['a refusal in pieces', [{ refusal: "I'm sorry, " }, { refusal: "I can't help with that." }], 'stop', "The model declined to answer: I'm sorry, I can't help with that."],
+    ['a filtered answer', [{ content: 'Part' }], 'content_filter', 'The model declined to answer.'],
+    ['a filtered answer with nothing in it', [], 'content_filter', 'The model declined to answer.'],
+  ])('fails a turn on %s with the declined text', async (_, deltas, finish, text) => {
+    standIn.enqueue({
+      steps: [...deltas.map((delta) => ({ data: { choices: [{ delta: { content: null, refusal: null, ...delta }, finish_reason: null }] } })), { data: { choices: [{ delta: {}, finish_reason: finish }] } }, { data: '[DONE]' }],
+    });
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe(`Bad state: ${text}`);
