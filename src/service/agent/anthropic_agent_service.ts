@@ -38,8 +38,8 @@ export class AnthropicAgentService {
       {
         projects: this.projectService,
         skills: this.skillAssetService,
-        loadMcpTools: (cancelToken, onActivity) =>
-          defineEnabledMcpTools({ mcpAssetService: this.mcpAssetService, http: this.http }, cancelToken, onActivity),
+        loadMcpTools: (cancelToken, onActivity, toolRoom) =>
+          defineEnabledMcpTools({ mcpAssetService: this.mcpAssetService, http: this.http }, cancelToken, onActivity, toolRoom),
         callModel: (request, credentials, cancellation, onTextDelta) => this.callModel(request, credentials, cancellation, onTextDelta),
         generationConfig: AnthropicAgentService.turnGenerationConfig,
       },

@@ -8,7 +8,7 @@ import { defineAppCapabilityTools, type AttachmentStore } from './attachment_too
 import { defineFileTools, type FileToolStore } from './file_tools';
 import { defineSkillDocTools, type SkillDocStore } from './skill_tools';
 import { buildSystemPrompt } from './system_prompt';
-import { TurnState, type ActivityListener } from './tool_support';
+import { MAX_OFFERED_TOOLS, TurnState, type ActivityListener } from './tool_support';
 import { currentTurnParts, historyToMessages } from './turn_messages';
 import {
   AgentTurnActivity,
@@ -54,7 +54,8 @@ export type CallModel = (
 export interface ChatTurnServices {
   projects: FileToolStore & AttachmentStore & { getProjectTurnContext(projectId: string): Promise<ProjectTurnContext> };
   skills: SkillDocStore;
-  loadMcpTools(cancelToken: CancelToken, onActivity: ActivityListener): Promise<TurnMcpRuntime>;
+  /** Offers at most `toolRoom` MCP tools. */
+  loadMcpTools(cancelToken: CancelToken, onActivity: ActivityListener, toolRoom: number): Promise<TurnMcpRuntime>;
   callModel: CallModel;
   /** The configuration every model call of the turn carries, for the normalized provider. */
   generationConfig(provider: string, reasoningEffort: string | undefined): object;
@@ -114,7 +115,8 @@ export async function runChatTurn(services: ChatTurnServices, args: StartTurnArg
 
   cancellation.throwIfCancelled();
   onActivity(AgentTurnActivity.of(AgentTurnActivityType.loadingMcpTools));
-  const mcp = await services.loadMcpTools(cancellation.cancelToken, onActivity);
+  // Built-in tools come first; MCP tools fill what is left of one request's tools.
+  const mcp = await services.loadMcpTools(cancellation.cancelToken, onActivity, MAX_OFFERED_TOOLS - builtIn.length);
 
   let result: AgentTurnResult;
   try {

@@ -10,6 +10,9 @@ export const OPEN_OBJECT_SCHEMA: Readonly<Record<string, unknown>> = Object.free
   additionalProperties: true,
 });
 
+/** The most tools one model request may offer, the limit the largest providers enforce. */
+export const MAX_OFFERED_TOOLS = 128;
+
 export type ActivityListener = (activity: AgentTurnActivity) => void;
 
 /** State that lives for one turn and is shared by its tools and its model function. */

@@ -5,7 +5,7 @@ import { AgentTurnCancelledException, errorText } from '../../model/errors';
 import type { CancelToken, Http } from '../../network/http';
 import type { Clock } from '../../platform/platform';
 import type { GenTool } from '../agent/generation';
-import { OPEN_OBJECT_SCHEMA, withActivity, type ActivityListener } from '../agent/tool_support';
+import { MAX_OFFERED_TOOLS, OPEN_OBJECT_SCHEMA, withActivity, type ActivityListener } from '../agent/tool_support';
 import { AgentTurnActivity, AgentTurnActivityType } from '../agent/turn_types';
 import { safeJsonEncode } from './mcp_json_rpc';
 import { McpRemoteClient, type McpRemoteTool } from './mcp_remote_client';
@@ -54,12 +54,14 @@ export interface McpBridgeServices {
  * the turn only its own tools and gets one status line saying why. The servers are asked all
  * at once, so silent ones hold the turn for one time limit in all, not one each; their answers
  * are then taken in the configured order, so the tool names and the status block never depend
- * on which server answered first.
+ * on which server answered first. At most `toolRoom` tools are offered, taken in that order;
+ * the status block counts what each server had left out.
  */
 export async function defineEnabledMcpTools(
   services: McpBridgeServices,
   cancelToken: CancelToken,
   onActivity: ActivityListener,
+  toolRoom: number = MAX_OFFERED_TOOLS - builtInToolNames.length,
 ): Promise<McpRuntime> {
   const opened: McpRemoteClient[] = [];
   try {
@@ -70,26 +72,40 @@ export async function defineEnabledMcpTools(
     const tools: GenTool[] = [];
     const kept: McpRemoteClient[] = [];
     const lines: string[] = [promptHeading];
+    let room = Math.max(0, toolRoom);
     for (const outcome of outcomes) {
       if ('line' in outcome) {
         lines.push(outcome.line);
         continue;
       }
       const { config, client, transport, remoteTools } = outcome;
+      const offered = remoteTools.slice(0, room);
+      room -= offered.length;
+      const leftOut = leftOutText(remoteTools.length - offered.length);
+      if (offered.length === 0) {
+        await client.dispose();
+        lines.push(`- ${config.displayName}: ${leftOut}`);
+        continue;
+      }
       kept.push(client);
       const mappings: string[] = [];
-      for (const remote of remoteTools) {
+      for (const remote of offered) {
         const name = uniqueMcpToolName(config.displayName, remote.name, taken);
         mappings.push(`${name} -> ${remote.name}`);
         tools.push(mcpTool(name, config, remote, client, cancelToken, onActivity));
       }
-      lines.push(`- ${config.displayName} (${transport.toUpperCase()}): ${mappings.join(', ')}`);
+      const line = `- ${config.displayName} (${transport.toUpperCase()}): ${mappings.join(', ')}`;
+      lines.push(offered.length < remoteTools.length ? `${line}; ${leftOut}` : line);
     }
     return new McpRuntime(Object.freeze(tools), Object.freeze(kept), lines.join('\n'));
   } catch (error) {
     for (const client of opened) await client.dispose();
     throw error;
   }
+}
+
+function leftOutText(count: number): string {
+  return `${count} ${count === 1 ? 'tool' : 'tools'} left out: at most ${MAX_OFFERED_TOOLS} tools are offered in one request.`;
 }
 
 type ServerOutcome =

@@ -15,6 +15,7 @@ import { defineEnabledMcpTools, type McpRuntime } from '../../../src/service/mcp
 import { runChatTurn, totalTokensFromUsage, type ChatTurnServices, type StartTurnArgs } from '../../../src/service/agent/chat_turn';
 import type { GenPart, ModelRequest, ModelResponse, ModelUsage, ToolResponsePart } from '../../../src/service/agent/generation';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../../../src/service/agent/turn_types';
+import { startManyToolsServer } from '../mcp/many_tools_server';
 import { server } from '../mcp/mcp_support';
 import { createStore, type StoreFixture } from '../project/project_fixture';
 import { startSkillCloud, storeFixture, type StoreFixture as SkillFixture } from '../skill/skill_store_support';
@@ -66,7 +67,7 @@ function outputsAfter(run: Run, n: number): unknown[] {
 
 function startTurn(
   steps: Step[],
-  options: Partial<StartTurnArgs> & { mcp?: boolean; onCall?: (n: number, run: Run) => void } = {},
+  options: Partial<StartTurnArgs> & { mcp?: boolean | string; onCall?: (n: number, run: Run) => void } = {},
 ): Run {
   const run = { requests: [], activities: [], changed: [], runtimes: [], cancellation: options.cancellation ?? new AgentTurnCancellation() } as unknown as Run;
   const http = new Http();
@@ -74,9 +75,10 @@ function startTurn(
     projects: store.service,
     skills: skills.store,
     generationConfig: AnthropicAgentService.turnGenerationConfig,
-    async loadMcpTools(token, onActivity) {
-      const servers = options.mcp ? [server({ name: 'Stand', endpointUrl: mcpServer.httpUrl })] : [];
-      const runtime = await defineEnabledMcpTools({ mcpAssetService: { listEnabledMcp: async () => servers }, http }, token, onActivity);
+    async loadMcpTools(token, onActivity, toolRoom) {
+      const url = typeof options.mcp === 'string' ? options.mcp : mcpServer.httpUrl;
+      const servers = options.mcp ? [server({ name: 'Stand', endpointUrl: url })] : [];
+      const runtime = await defineEnabledMcpTools({ mcpAssetService: { listEnabledMcp: async () => servers }, http }, token, onActivity, toolRoom);
       run.runtimes.push(runtime);
       return runtime;
     },
@@ -150,6 +152,22 @@ describe('chat turn', () => {
     ]);
     expect(first.config).toEqual({ maxTokens: 4096, temperature: 0.4 });
     expect(run.runtimes[0]!.clients.every((client) => client.disposed)).toBe(true);
+  });
+
+  it('offers the built-in tools first and at most 128 tools in all, saying how many were left out', async () => {
+    const many = await startManyToolsServer();
+    try {
+      const run = startTurn([[text('ok')]], { mcp: many.url(10_000) });
+      await run.outcome;
+      const names = run.requests[0]!.tools.map((tool) => tool.name);
+      expect(names).toHaveLength(128);
+      expect(names.slice(0, 7)).toEqual(['list_files', 'read_file', 'write_file', 'edit_file', 'list_skill_docs', 'search_skill_docs', 'read_skill_doc']);
+      expect(names.at(-1)).toBe('mcp_stand_t121');
+      const system = (run.requests[0]!.messages[0]!.parts[0] as { text: string }).text;
+      expect(system).toContain('mcp_stand_t121 -> t121; 9879 tools left out: at most 128 tools are offered in one request.');
+    } finally {
+      await many.close();
+    }
   });
 
   it('answers at once, reporting thinking twice, with nothing changed and no usage', async () => {

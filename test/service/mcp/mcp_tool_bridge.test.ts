@@ -12,6 +12,7 @@ import { AgentTurnActivityType, type AgentTurnActivity } from '../../../src/serv
 import { McpAssetService } from '../../../src/service/mcp/mcp_asset_service';
 import { McpRemoteClient, McpRemoteTool } from '../../../src/service/mcp/mcp_remote_client';
 import { builtInToolNames, defineEnabledMcpTools, mcpToolDescription, toolNameSlug, uniqueMcpToolName } from '../../../src/service/mcp/mcp_tool_bridge';
+import { startManyToolsServer } from './many_tools_server';
 import { failure, ManualClock, server, until } from './mcp_support';
 
 let sdk: SdkMcpStandIn;
@@ -229,6 +230,37 @@ describe('loading the enabled servers', () => {
     expect(runtime.tools.map((t) => t.definition.name)).toEqual(['mcp_twin_echo', 'mcp_twin_echo_2', 'mcp_twin_fail', 'mcp_twin_multi', 'mcp_twin_slow', 'mcp_twin_ask', 'mcp_twin_ping']);
     expect(runtime.clients.map((c) => c.config.endpointUrl)).toEqual([raw.url('/http/held'), sdk.httpJsonUrl]);
     await runtime.dispose();
+  });
+});
+
+describe('the tool cap', () => {
+  it('offers tools up to the room in the configured order and names what each server had left out', async () => {
+    const many = await startManyToolsServer();
+    try {
+      const configs = [
+        server({ name: 'A', endpointUrl: many.url(100) }),
+        server({ name: 'B', endpointUrl: many.url(30) }),
+        server({ name: 'C', endpointUrl: many.url(1) }),
+      ];
+      const runtime = await defineEnabledMcpTools(
+        { mcpAssetService: await storeWith(configs), http: new Http() },
+        new CancelToken(),
+        () => {},
+        120,
+      );
+      expect(runtime.tools.map((t) => t.definition.name)).toEqual([
+        ...Array.from({ length: 100 }, (_, i) => `mcp_a_t${i + 1}`),
+        ...Array.from({ length: 20 }, (_, i) => `mcp_b_t${i + 1}`),
+      ]);
+      const lines = runtime.prompt.split('\n');
+      expect(lines[2]).toMatch(/^- B \(HTTP\): mcp_b_t1 -> t1, .*mcp_b_t20 -> t20; 10 tools left out: at most 128 tools are offered in one request\.$/);
+      expect(lines[3]).toBe('- C: 1 tool left out: at most 128 tools are offered in one request.');
+      expect(lines[1]).not.toContain('left out');
+      expect(runtime.clients.map((c) => c.config.name)).toEqual(['A', 'B']);
+      await runtime.dispose();
+    } finally {
+      await many.close();
+    }
   });
 });
 
