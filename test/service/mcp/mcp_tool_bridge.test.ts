@@ -148,6 +148,7 @@ describe('loading the enabled servers', () => {
   });
 
   it('writes one status line per enabled server and offers only the tools of servers that answered', async () => {
+    sdk.log.clear();
     const { runtime } = await load([
       server({ name: 'A Weather', version: '1.2', endpointUrl: sdk.httpUrl, transport: 'HTTP' }),
       server({ name: 'B Broken', endpointUrl: 'http://exa mple/mcp' }),
@@ -174,6 +175,9 @@ describe('loading the enabled servers', () => {
     expect(runtime.clients.map((c) => c.config.name)).toEqual(['A Weather', 'F Weather']);
     await runtime.dispose();
     expect(runtime.clients.every((c) => c.disposed)).toBe(true);
+    // The streamable-HTTP session the turn opened ends with it; the SSE one ends with its stream.
+    await until(() => sdk.log.calls.some((r) => r.method === 'DELETE'), 'the session to end');
+    expect(sdk.log.calls.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['/mcp']);
   });
 
   it('skips a server without a remote endpoint', async () => {
