@@ -732,6 +732,8 @@ export class ProjectConversation {
   readonly claudeSessionId: string | undefined;
   readonly updatedAt: string;
   readonly messages: readonly ChatMessage[];
+  /** The file is there but could not be read; it is shown as such and never written over. */
+  readonly unreadable: boolean;
 
   constructor(fields: {
     id: string;
@@ -739,12 +741,14 @@ export class ProjectConversation {
     claudeSessionId?: string;
     updatedAt: string;
     messages?: readonly ChatMessage[];
+    unreadable?: boolean;
   }) {
     this.id = fields.id;
     this.title = fields.title;
     this.claudeSessionId = fields.claudeSessionId;
     this.updatedAt = fields.updatedAt;
     this.messages = fields.messages ?? [];
+    this.unreadable = fields.unreadable ?? false;
   }
 
   /** `id` and `claudeSessionId` are always kept. */

@@ -55,3 +55,29 @@ export function relativePath(parent: string, child: string): string {
   if (!c.startsWith(prefix)) throw new Error(`${child} is not inside ${parent}`);
   return c.slice(prefix.length);
 }
+
+// Zero-width and bidirectional control characters: a name holding one can look like another
+// ("main.py" beside "main\u200b.py") or show its extension reversed.
+const LOOK_ALIKE_CHARACTERS = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** True when the text holds a character that makes a name look like a different one. */
+export function hasLookAlikeCharacter(text: string): boolean {
+  return LOOK_ALIKE_CHARACTERS.test(text);
+}
+
+/** The longest single name common file systems take, in UTF-8 bytes. */
+export const NAME_BYTE_LIMIT = 255;
+
+/** The length of a name as file systems count it. */
+export function nameByteLength(name: string): number {
+  return new TextEncoder().encode(name).length;
+}
+
+/**
+ * True when every segment of the "/"-separated path is a name a file system takes and that
+ * cannot pass for another: no NUL, no look-alike character, at most 255 bytes.
+ */
+export function isStorablePath(path: string): boolean {
+  if (path.includes('\u0000') || hasLookAlikeCharacter(path)) return false;
+  return path.split('/').every((segment) => nameByteLength(segment) <= NAME_BYTE_LIMIT);
+}

@@ -12,12 +12,29 @@ export function encodeJson(value: unknown): string {
 
 export async function writeTextAtomically(files: FileSystem, path: string, text: string): Promise<void> {
   const tmp = `${path}${TMP_MARK}${Math.random().toString(36).slice(2, 10)}`;
-  await files.writeText(tmp, text);
   try {
+    await files.writeText(tmp, text);
     await files.rename(tmp, path);
   } catch (error) {
+    // A part-written temporary file on a full disk would keep it full; the failure that
+    // matters is the write's, so a failing removal only leaves it to the next start.
     await files.removeRecursive(tmp).catch(() => undefined);
     throw error;
+  }
+}
+
+/** The target a temporary file of `writeTextAtomically` was written for, or undefined. */
+export function temporaryWriteTarget(name: string): string | undefined {
+  const at = name.lastIndexOf(TMP_MARK);
+  return at > 0 ? name.slice(0, at) : undefined;
+}
+
+/** The bytes as UTF-8 text, or undefined when they are not valid UTF-8. */
+export function decodeUtf8OrUndefined(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,21 +1,22 @@
 // A project's chats: one JSON file per conversation in its "chats" folder. Every change of
 // an existing file runs on the project's queue, so a rename during an append loses neither.
-import { ArgumentError } from '../../model/errors';
+import { ArgumentError, StateError } from '../../model/errors';
 import { ChatMessage, ProjectConversation, stringValue } from '../../model/app_models';
 import { joinPath } from '../../platform/path';
-import { writeJsonFile } from '../json_file';
+import type { DirEntry } from '../../platform/platform';
+import { temporaryWriteTarget, writeJsonFile } from '../json_file';
 import {
   CHATS_FOLDER,
-  decodeJsonObject,
   isSafeId,
-  keepUnreadableFile,
   listOrCreateFolder,
   normalizeProjectId,
   projectFolder,
   readManifest,
-  readStoreText,
+  readStoreJson,
+  requireProjectUnlocked,
   runForProject,
   touchProjectUnlocked,
+  type DecodedJson,
   type ManifestRead,
   type ProjectStoreContext,
 } from './project_folders';
@@ -34,41 +35,68 @@ async function conversationPath(ctx: ProjectStoreContext, folderId: string, conv
   return joinPath(await chatsFolder(ctx, folderId), normalizeConversationId(ctx, conversationId) + JSON_SUFFIX);
 }
 
+export const UNREADABLE_CHAT_MESSAGE = 'This chat cannot be read.';
+
 interface ConversationRead {
   conversation: ProjectConversation;
-  /** False when the file's text was not a JSON object. */
-  intact: boolean;
   path: string;
 }
 
-/** The file name is the conversation's address, whatever id its content claims. */
-function decodeConversation(fileId: string, text: string): { conversation: ProjectConversation; intact: boolean } {
-  const { json, intact } = decodeJsonObject(text);
-  const read = ProjectConversation.fromJson(json);
-  const conversation = read.id === fileId ? read : new ProjectConversation({ ...read, id: fileId });
-  return { conversation, intact };
+function unreadableConversation(fileId: string): ProjectConversation {
+  return new ProjectConversation({ id: fileId, title: 'Chat', updatedAt: '', messages: [], unreadable: true });
+}
+
+/**
+ * The file name is the conversation's address, whatever id its content claims. A file that
+ * is not a JSON object is a chat that cannot be read, not an empty one.
+ */
+function decodeConversation(fileId: string, decoded: DecodedJson): ProjectConversation {
+  if (!decoded.intact) return unreadableConversation(fileId);
+  const read = ProjectConversation.fromJson(decoded.json);
+  return read.id === fileId ? read : new ProjectConversation({ ...read, id: fileId });
 }
 
 function newestFirst(conversations: ProjectConversation[]): ProjectConversation[] {
   return conversations.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 
+/**
+ * The chat files of a folder by conversation id: each ".json" file, and for a chat whose
+ * file is missing, the newest temporary file an interrupted replace left of it.
+ */
+function chatFiles(entries: DirEntry[]): Map<string, DirEntry> {
+  const chats = new Map<string, DirEntry>();
+  const leftovers = new Map<string, DirEntry>();
+  for (const entry of entries) {
+    if (entry.kind !== 'file') continue;
+    if (entry.name.endsWith(JSON_SUFFIX)) {
+      chats.set(entry.name.slice(0, -JSON_SUFFIX.length), entry);
+      continue;
+    }
+    const target = temporaryWriteTarget(entry.name);
+    if (target === undefined || !target.endsWith(JSON_SUFFIX)) continue;
+    const id = target.slice(0, -JSON_SUFFIX.length);
+    const newest = leftovers.get(id);
+    if (newest === undefined || entry.mtimeMs > newest.mtimeMs) leftovers.set(id, entry);
+  }
+  for (const [id, entry] of leftovers) if (!chats.has(id)) chats.set(id, entry);
+  return chats;
+}
+
 async function readConversationFiles(ctx: ProjectStoreContext, folderId: string): Promise<ProjectConversation[]> {
   const dir = await chatsFolder(ctx, folderId);
   const entries = await listOrCreateFolder(ctx.files, dir);
   if (entries.length === 0) return [];
-  // Temporary files of interrupted writes end in something other than ".json".
-  const chats = entries.filter((entry) => entry.kind === 'file' && entry.name.endsWith(JSON_SUFFIX));
-  const read = await Promise.all(
-    chats.map(async (entry) => {
+  return Promise.all(
+    [...chatFiles(entries)].map(async ([id, entry]) => {
       try {
-        return decodeConversation(entry.name.slice(0, -JSON_SUFFIX.length), await ctx.files.readText(entry.path)).conversation;
+        return decodeConversation(id, (await readStoreJson(ctx.files, entry.path)) ?? { json: {}, intact: false });
       } catch {
-        return undefined;
+        // There but not readable (no permission, a failing disk): shown, not hidden.
+        return unreadableConversation(id);
       }
     }),
   );
-  return read.filter((conversation): conversation is ProjectConversation => conversation !== undefined);
 }
 
 export async function writeConversation(ctx: ProjectStoreContext, folderId: string, conversation: ProjectConversation): Promise<void> {
@@ -83,6 +111,7 @@ async function readConversationsUnlocked(
 ): Promise<ProjectConversation[]> {
   const conversations = await readConversationFiles(ctx, folderId);
   if (conversations.length > 0) return newestFirst(conversations);
+  await requireProjectUnlocked(ctx, folderId);
   let name = 'Project';
   try {
     name = stringValue((manifest ?? (await readManifest(ctx, folderId))).json.projectName, 'Project');
@@ -109,10 +138,11 @@ export async function readConversations(
 
 async function readConversationAt(ctx: ProjectStoreContext, folderId: string, conversationId: string): Promise<ConversationRead> {
   const path = await conversationPath(ctx, folderId, conversationId);
-  const text = await readStoreText(ctx.files, path);
   const fileId = normalizeConversationId(ctx, conversationId);
+  const decoded = await readStoreJson(ctx.files, path);
   // Neither the file nor a leftover: the file system reports the missing file itself.
-  return { ...decodeConversation(fileId, text ?? (await ctx.files.readText(path))), path };
+  if (decoded === undefined) await ctx.files.readBytes(path);
+  return { conversation: decodeConversation(fileId, decoded ?? { json: {}, intact: false }), path };
 }
 
 export async function getConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<ProjectConversation> {
@@ -131,10 +161,12 @@ async function changeConversation(
 ): Promise<ProjectConversation> {
   const folderId = normalizeProjectId(projectId);
   return runForProject(ctx, folderId, async () => {
+    await requireProjectUnlocked(ctx, folderId);
     const read = await readConversationAt(ctx, folderId, conversationId);
+    // Writing would replace what may still be recovered by hand.
+    if (read.conversation.unreadable) throw new StateError(UNREADABLE_CHAT_MESSAGE);
     const changed = change(read.conversation);
     if (changed === undefined) return read.conversation;
-    if (!read.intact) await keepUnreadableFile(ctx, read.path);
     await writeConversation(ctx, folderId, changed);
     await touchProjectUnlocked(ctx, folderId);
     return changed;
@@ -159,6 +191,7 @@ export async function addConversation(
   try {
     if (previous) await previous;
     return await runForProject(ctx, folderId, async () => {
+      await requireProjectUnlocked(ctx, folderId);
       const existing = await readConversationsUnlocked(ctx, folderId, undefined);
       const number = existing.length + 1;
       const title = titleFor(number).trim() || `Chat ${number}`;
@@ -189,6 +222,7 @@ export function renameConversation(
 export async function deleteConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<boolean> {
   const folderId = normalizeProjectId(projectId);
   return runForProject(ctx, folderId, async () => {
+    await requireProjectUnlocked(ctx, folderId);
     const path = await conversationPath(ctx, folderId, conversationId);
     if ((await ctx.files.stat(path))?.kind !== 'file') return false;
     await ctx.files.removeRecursive(path);

@@ -3,13 +3,14 @@
 import { ArgumentError, StateError } from '../../model/errors';
 import { FlatFileEntry, ProjectFileContent, ProjectFileNode } from '../../model/app_models';
 import { FileSystemError, type DirEntry } from '../../platform/platform';
-import { dirName, isWithin, joinPath, relativePath } from '../../platform/path';
+import { dirName, hasLookAlikeCharacter, isStorablePath, isWithin, joinPath, relativePath } from '../../platform/path';
 import { extensionFromPath, languageForPath } from '../file_metadata';
 import {
   FILES_FOLDER,
   listOrCreateFolder,
   normalizeProjectId,
   projectFolder,
+  requireProjectUnlocked,
   runForProject,
   updateManifestUnlocked,
   type ProjectStoreContext,
@@ -48,7 +49,8 @@ export async function resolveFile(ctx: ProjectStoreContext, projectId: string, p
 }
 
 async function resolveIn(ctx: ProjectStoreContext, folderId: string, path: string): Promise<ResolvedFile> {
-  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) throw new ArgumentError('Invalid file path.');
+  // A name no file system takes, or one that can pass for another, is refused whoever asks.
+  if (typeof path !== 'string' || path === '' || !isStorablePath(path)) throw new ArgumentError('Invalid file path.');
   if (escapesLexically(path)) throw new ArgumentError('File path escapes project.');
   const filesDir = await filesFolder(ctx, folderId);
   const absolute = joinPath(filesDir, path);
@@ -163,6 +165,7 @@ async function replaceFile(ctx: ProjectStoreContext, file: ResolvedFile, bytes: 
 export async function writeProjectFile(ctx: ProjectStoreContext, projectId: string, path: string, text: string): Promise<void> {
   const file = await resolveFile(ctx, projectId, path);
   await runForProject(ctx, file.folderId, async () => {
+    await requireProjectUnlocked(ctx, file.folderId);
     await replaceFile(ctx, file, new TextEncoder().encode(text));
     await updateManifestUnlocked(ctx, file.folderId, (project) =>
       project.copyWith({
@@ -187,6 +190,7 @@ export async function importResourceFile(
 ): Promise<ProjectFileNode[]> {
   const file = await resolveFile(ctx, projectId, path);
   await runForProject(ctx, file.folderId, async () => {
+    await requireProjectUnlocked(ctx, file.folderId);
     await replaceFile(ctx, file, bytes);
     await updateManifestUnlocked(ctx, file.folderId, (project) =>
       project.copyWith({ activeFilePath: file.relative, updatedAt: ctx.nowText() }),
@@ -198,6 +202,7 @@ export async function importResourceFile(
 export async function deleteFile(ctx: ProjectStoreContext, projectId: string, path: string): Promise<ProjectFileNode[]> {
   const file = await resolveFile(ctx, projectId, path);
   await runForProject(ctx, file.folderId, async () => {
+    await requireProjectUnlocked(ctx, file.folderId);
     // Only a regular file goes; a folder or a link at the path is left alone.
     if ((await ctx.files.stat(file.absolute))?.kind === 'file') await ctx.files.removeRecursive(file.absolute);
     await updateManifestUnlocked(ctx, file.folderId, (project) => {
@@ -213,6 +218,7 @@ export async function renameFile(ctx: ProjectStoreContext, projectId: string, fr
   const source = await resolveIn(ctx, folderId, from);
   const target = await resolveIn(ctx, folderId, to);
   await runForProject(ctx, source.folderId, async () => {
+    await requireProjectUnlocked(ctx, source.folderId);
     const stat = await ctx.files.stat(source.absolute);
     if (!stat) throw new FileSystemError(`File does not exist: ${source.relative}`, 'ENOENT');
     if (stat.kind !== 'file') throw new FileSystemError(`Not a file: ${source.relative}`, stat.kind === 'directory' ? 'EISDIR' : 'EIO');
@@ -241,7 +247,7 @@ export async function renameFile(ctx: ProjectStoreContext, projectId: string, fr
 function safeBaseName(text: string | null | undefined): string {
   const cleaned = (text ?? '').replace(/\u0000/g, '').replace(/\\/g, '/').trim().replace(/\/+$/, '');
   const last = cleaned.slice(cleaned.lastIndexOf('/') + 1);
-  const name = last.replace(/[\u0000-\u001f]/g, '_').trim();
+  const name = [...last.replace(/[\u0000-\u001f]/g, '_')].map((char) => (hasLookAlikeCharacter(char) ? '_' : char)).join('').trim();
   return name === '.' || name === '..' ? '' : name;
 }
 

@@ -1,9 +1,9 @@
 // Writes into the store go to a temporary file beside the target that is then renamed over
 // it, so a killed process leaves either the old or the new whole file, plus at worst a
-// temporary file. Those leftovers are cleared when the store is next prepared.
+// temporary file. Those leftovers are settled when the store is next prepared.
 import { baseName, dirName, joinPath } from '../../platform/path';
 import type { DirEntry, FileSystem } from '../../platform/platform';
-import { isTemporaryWriteName } from '../json_file';
+import { isTemporaryWriteName, temporaryWriteTarget } from '../json_file';
 import {
   CHATS_FOLDER,
   FILES_FOLDER,
@@ -15,22 +15,38 @@ import {
 } from './project_folders';
 
 // Hidden, so the file tree never shows a write in flight.
-const FILE_TEMP_NAME = /^\..+\.tmp-[0-9a-f]{8}$/;
-// Long names must not fail the write only because the temporary name grew too long.
-const TEMP_BASE_LIMIT = 100;
+const FILE_TEMP_NAME = /^\.(.+)\.tmp-[0-9a-f]{8}$/;
+// A temporary name must fit where its file's name fits (255 bytes on common file systems):
+// only a name longer than this loses its end in the temporary name.
+const TEMP_BASE_BYTES = 255 - '.'.length - '.tmp-00000000'.length;
+
+function truncateToBytes(name: string, limit: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(name).length <= limit) return name;
+  let out = '';
+  let used = 0;
+  for (const char of name) {
+    const size = encoder.encode(char).length;
+    if (used + size > limit) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
 
 function fileTempPath(ctx: ProjectStoreContext, path: string): string {
   const tag = ctx.platform.randomUuid().replace(/-/g, '').slice(0, 8);
-  return joinPath(dirName(path), `.${baseName(path).slice(0, TEMP_BASE_LIMIT)}.tmp-${tag}`);
+  return joinPath(dirName(path), `.${truncateToBytes(baseName(path), TEMP_BASE_BYTES)}.tmp-${tag}`);
 }
 
 /** Replaces the project file at `path` whole, or leaves it as it was. */
 export async function writeFileAtomically(ctx: ProjectStoreContext, path: string, bytes: Uint8Array): Promise<void> {
   const tmp = fileTempPath(ctx, path);
-  await ctx.files.writeBytes(tmp, bytes);
   try {
+    await ctx.files.writeBytes(tmp, bytes);
     await ctx.files.rename(tmp, path);
   } catch (error) {
+    // At once, not at the next start: on a full disk the part-written file would keep it full.
     await ctx.files.removeRecursive(tmp).catch(() => undefined);
     throw error;
   }
@@ -48,40 +64,80 @@ async function removeQuietly(files: FileSystem, path: string): Promise<void> {
   await files.removeRecursive(path).catch(() => undefined);
 }
 
+/** A temporary file of one folder, with the name of the file it was written for. */
+interface Leftover {
+  entry: DirEntry;
+  target: string;
+  /** The target's name lost its end in the temporary name. */
+  truncated: boolean;
+}
+
+function jsonLeftover(entry: DirEntry): Leftover | undefined {
+  if (FILE_TEMP_NAME.test(entry.name) || !isTemporaryWriteName(entry.name)) return undefined;
+  const target = temporaryWriteTarget(entry.name);
+  return target === undefined ? undefined : { entry, target, truncated: false };
+}
+
+function fileLeftover(entry: DirEntry): Leftover | undefined {
+  const target = FILE_TEMP_NAME.exec(entry.name)?.[1];
+  if (target === undefined) return undefined;
+  return { entry, target, truncated: new TextEncoder().encode(target).length >= TEMP_BASE_BYTES - 3 };
+}
+
 /**
- * JSON leftovers go only when their target exists: a leftover without one is what a read
- * falls back to.
+ * A leftover whose target exists is a write that never got as far as its move: it goes.
+ * A leftover whose target is missing is a replace interrupted after the target went (a
+ * platform that deletes before it moves) or a first write: the newest one is moved into
+ * place, since deleting it would lose the file.
  */
-async function sweepJsonLeftovers(files: FileSystem, dir: string): Promise<void> {
-  const entries = await listQuietly(files, dir);
-  const names = new Set(entries.map((entry) => entry.name));
+async function settleLeftovers(files: FileSystem, entries: DirEntry[], read: (entry: DirEntry) => Leftover | undefined): Promise<void> {
+  const byTarget = new Map<string, Leftover[]>();
+  const plain: string[] = [];
   for (const entry of entries) {
-    if (entry.kind !== 'file' || !isTemporaryWriteName(entry.name) || FILE_TEMP_NAME.test(entry.name)) continue;
-    const target = entry.name.slice(0, entry.name.indexOf('.tmp-'));
-    if (names.has(target)) await removeQuietly(files, entry.path);
+    const leftover = entry.kind === 'file' ? read(entry) : undefined;
+    if (leftover === undefined) plain.push(entry.name);
+    else byTarget.set(leftover.target, [...(byTarget.get(leftover.target) ?? []), leftover]);
   }
+  const taken = new Set(plain);
+  for (const [target, leftovers] of byTarget) {
+    // A cut name can only be matched by its beginning.
+    const present = taken.has(target) || (leftovers[0]!.truncated && plain.some((name) => name.startsWith(target)));
+    leftovers.sort((a, b) => b.entry.mtimeMs - a.entry.mtimeMs);
+    const [newest, ...older] = leftovers;
+    for (const leftover of present ? leftovers : older) await removeQuietly(files, leftover.entry.path);
+    if (!present) {
+      try {
+        await files.rename(newest!.entry.path, joinPath(dirName(newest!.entry.path), target));
+      } catch {
+        // Left where it is: the next start tries again, and reads still fall back to it.
+      }
+    }
+  }
+}
+
+async function settleJsonLeftovers(files: FileSystem, dir: string): Promise<void> {
+  await settleLeftovers(files, await listQuietly(files, dir), jsonLeftover);
 }
 
 /** Links are never followed, so the sweep stays inside the store. */
-async function sweepFileLeftovers(files: FileSystem, dir: string): Promise<void> {
-  for (const entry of await listQuietly(files, dir)) {
-    if (entry.kind === 'directory') await sweepFileLeftovers(files, entry.path);
-    else if (entry.kind === 'file' && FILE_TEMP_NAME.test(entry.name)) await removeQuietly(files, entry.path);
-  }
+async function settleFileLeftovers(files: FileSystem, dir: string): Promise<void> {
+  const entries = await listQuietly(files, dir);
+  for (const entry of entries) if (entry.kind === 'directory') await settleFileLeftovers(files, entry.path);
+  await settleLeftovers(files, entries, fileLeftover);
 }
 
-/** Each project is swept on its own queue, so no write in flight loses its temporary file. */
+/** Each project is settled on its own queue, so no write in flight loses its temporary file. */
 export async function sweepLeftovers(ctx: ProjectStoreContext): Promise<void> {
   const dir = await ctx.projectsDir();
-  await runForIndex(ctx, () => sweepJsonLeftovers(ctx.files, dir));
+  await runForIndex(ctx, () => settleJsonLeftovers(ctx.files, dir));
   for (const entry of await listQuietly(ctx.files, dir)) {
     if (entry.kind !== 'directory' || !isSafeProjectId(entry.name)) continue;
     const folderId = entry.name;
     await runForProject(ctx, folderId, async () => {
       const folder = await projectFolder(ctx, folderId);
-      await sweepJsonLeftovers(ctx.files, folder);
-      await sweepJsonLeftovers(ctx.files, joinPath(folder, CHATS_FOLDER));
-      await sweepFileLeftovers(ctx.files, joinPath(folder, FILES_FOLDER));
+      await settleJsonLeftovers(ctx.files, folder);
+      await settleJsonLeftovers(ctx.files, joinPath(folder, CHATS_FOLDER));
+      await settleFileLeftovers(ctx.files, joinPath(folder, FILES_FOLDER));
     });
   }
 }

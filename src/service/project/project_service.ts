@@ -14,6 +14,7 @@ import {
 import { generateId, isoTimestamp } from '../../model/time';
 import type { Platform } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
+import { translatingFileSystem } from '../file_errors';
 import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import * as conversations from './project_conversations';
@@ -24,6 +25,7 @@ import {
   ASSETS_FOLDER,
   CHATS_FOLDER,
   FILES_FOLDER,
+  isSafeProjectId,
   normalizeProjectId,
   projectFolder,
   projectFromManifest,
@@ -70,8 +72,13 @@ export const ENTRY_FILE_TEMPLATE = [
   '',
 ].join('\n');
 
+/** Names that look the same are the same: composed and decomposed accents, any letter case. */
+export function projectNameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
 function sameName(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return projectNameKey(a) === projectNameKey(b);
 }
 
 export class ProjectService {
@@ -81,18 +88,27 @@ export class ProjectService {
   private projectsDirCache: string | undefined;
   private sweep: Promise<void> | undefined;
   private readonly store: ProjectStoreContext;
+  private readonly notices: string[] = [];
 
   constructor(private readonly platform: Platform) {
     this.uuid = () => platform.randomUuid();
     this.store = {
       platform,
       // Every path below the projects folder passes the link check.
-      files: linkRefusingFileSystem(platform.files, () => this.projectsDir(), 'File path escapes project.'),
+      files: linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.'),
       queue: new SerialQueue(),
       projectsDir: () => this.projectsDir(),
       newId: (prefix) => generateId(prefix, platform.clock.now(), this.uuid()),
       nowText: () => isoTimestamp(platform.clock.now()),
+      notify: (text) => {
+        if (!this.notices.includes(text)) this.notices.push(text);
+      },
     };
+  }
+
+  /** The repairs made since the last call (a damaged index rebuilt), each told once. */
+  takeNotices(): string[] {
+    return this.notices.splice(0);
   }
 
   async projectsDir(): Promise<string> {
@@ -133,12 +149,19 @@ export class ProjectService {
     return projects.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
   }
 
-  /** Indexed ids, then the folders the index misses; the caller holds the index queue. */
+  /**
+   * Indexed ids that have a folder, then the folders the index misses; the caller holds the
+   * index queue. One listing decides which ids exist, so an index naming many projects that
+   * are gone costs nothing per missing id.
+   */
   private async projectIdsUnlocked(): Promise<string[]> {
-    const ids = new Set(await readIndexUnlocked(this.store));
+    const indexed = await readIndexUnlocked(this.store);
+    const folders = new Set<string>();
     for (const entry of await this.store.files.list(await this.projectsDir())) {
-      if (entry.kind === 'directory') ids.add(entry.name);
+      if (entry.kind === 'directory' && isSafeProjectId(entry.name)) folders.add(entry.name);
     }
+    const ids = new Set(indexed.filter((id) => folders.has(id)));
+    for (const folder of folders) ids.add(folder);
     return [...ids];
   }
 
@@ -228,8 +251,8 @@ export class ProjectService {
 
   async deleteProject(projectId: string): Promise<void> {
     const folderId = this.normalizeProjectId(projectId);
-    const folder = await projectFolder(this.store, folderId);
-    await runForProject(this.store, folderId, () => this.store.files.removeRecursive(folder));
+    // Queued at once, so every write asked for after the delete runs after it.
+    await runForProject(this.store, folderId, async () => this.store.files.removeRecursive(await projectFolder(this.store, folderId)));
     // A refused id addresses no folder, but its entry still leaves the index.
     await runForIndex(this.store, async () => {
       const order = await readIndexUnlocked(this.store);

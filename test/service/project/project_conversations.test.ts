@@ -62,17 +62,24 @@ describe('reading conversations', () => {
     expect((await readdir(chatsDir)).sort()).toEqual(['b.json', `${firstId}.json`].sort());
   });
 
-  it('keeps the text of a damaged file aside before the first change replaces it', async () => {
-    await writeFile(join(chatsDir, 'bad.json'), '[1, 2');
-    expect(await store.service.getConversation(project.id, 'bad')).toMatchObject({ id: 'bad', title: 'Chat', messages: [] });
-    const stored = await store.service.appendConversationMessages(project.id, 'bad', [message('u1', 'user')]);
-    expect(stored.id).toBe('bad');
-    expect((await readJson(join(chatsDir, 'bad.json'))).messages).toHaveLength(1);
-    const aside = (await readdir(chatsDir)).filter((n) => n.startsWith('bad.json.unreadable-'));
-    expect(aside).toHaveLength(1);
-    expect(await readFile(join(chatsDir, aside[0]!), 'utf8')).toBe('[1, 2');
-    // The kept copy does not show up as a chat.
-    expect((await store.service.readConversations(project.id)).map((c) => c.id).sort()).toEqual(['bad', firstId].sort());
+  it('shows a damaged file as a chat that cannot be read and never writes over it', async () => {
+    const damaged = { 'bad.json': Buffer.from('[1, 2'), 'bytes.json': Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) };
+    for (const [name, bytes] of Object.entries(damaged)) await writeFile(join(chatsDir, name), bytes);
+    const listed = await store.service.readConversations(project.id);
+    expect(listed.filter((c) => c.unreadable).map((c) => c.id).sort()).toEqual(['bad', 'bytes']);
+    expect(listed.find((c) => c.id === firstId)?.unreadable).toBe(false);
+    expect(await store.service.getConversation(project.id, 'bad')).toMatchObject({ id: 'bad', unreadable: true });
+    for (const change of [
+      () => store.service.appendConversationMessages(project.id, 'bad', [message('u1', 'user')]),
+      () => store.service.renameConversation(project.id, 'bytes', 'Mended'),
+      () => store.service.setTurnRunStatus(project.id, 'bad', 'u1', 'ok'),
+    ]) {
+      await expect(change()).rejects.toThrow('This chat cannot be read.');
+    }
+    for (const [name, bytes] of Object.entries(damaged)) expect(await readFile(join(chatsDir, name))).toEqual(bytes);
+    expect((await readdir(chatsDir)).sort()).toEqual(['bad.json', 'bytes.json', `${firstId}.json`].sort());
+    // Deleting it stays possible.
+    expect(await store.service.deleteConversation(project.id, 'bad')).toBe(true);
   });
 
   it('fails with the file system error for a conversation that has no file', async () => {

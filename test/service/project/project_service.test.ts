@@ -123,6 +123,31 @@ describe('projects folder and index', () => {
     expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
   });
 
+  it('lists a manifest that is not UTF-8 under its folder name, and rebuilds an index of bad bytes or bad JSON with a notice', async () => {
+    const a = await store.service.createProject('A');
+    await mkdir(join(store.projects, 'latin1'));
+    const latin1 = Buffer.from('{"projectName": "Caf\xe9"}', 'latin1');
+    await writeFile(join(store.projects, 'latin1', 'project.json'), latin1);
+    for (const index of [Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), Buffer.from('{"order": 3}'), Buffer.from('[')]) {
+      await writeFile(join(store.projects, 'index.json'), index);
+      const fresh = new ProjectService(createNodePlatform(store.root));
+      const listed = await fresh.listProjects();
+      expect(new Map(listed.map((p) => [p.id, p.projectName]))).toEqual(
+        new Map([
+          [a.id, 'A'],
+          ['latin1', 'Untitled Project'],
+        ]),
+      );
+      expect(fresh.takeNotices()).toEqual(['The project list could not be read and was rebuilt from the project folders.']);
+      expect(fresh.takeNotices()).toEqual([]);
+      expect(((await readJson(join(store.projects, 'index.json'))).order as string[]).sort()).toEqual([a.id, 'latin1'].sort());
+      const kept = (await readdir(store.projects)).filter((n) => n.startsWith('index.json.unreadable-'));
+      expect(await readFile(join(store.projects, kept.at(-1)!))).toEqual(index);
+      for (const name of kept) await rm(join(store.projects, name));
+    }
+    expect(await readFile(join(store.projects, 'latin1', 'project.json'))).toEqual(latin1);
+  });
+
   it('reads a manifest left only as a temporary file by an interrupted write', async () => {
     const a = await store.service.createProject('A');
     const folder = join(store.projects, a.id);
@@ -132,25 +157,39 @@ describe('projects folder and index', () => {
     await expect(store.service.readProject(a.id)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('clears leftovers of killed writes at the next start, but keeps one a read still falls back to', async () => {
+  it('at the next start drops leftovers whose file exists and moves into place those whose file is missing', async () => {
     const a = await store.service.createProject('A');
     const folder = join(store.projects, a.id);
     const planted = {
       'files/.main.py.tmp-0123abcd': 'cut',
-      'files/lib/.util.py.tmp-89abcdef': 'cut',
+      'files/lib/.util.py.tmp-89abcdef': 'new util',
       'project.json.tmp-k3j4h5g6': '{ cut',
-      'chats/old-chat.json.tmp-abc': '{"id": "old-chat"}',
+      'chats/old-chat.json.tmp-abc': '{"id": "old-chat", "title": "Kept", "updatedAt": "9", "messages": []}',
       'files/.env.tmp-keep': 'mine',
       'files/notes.tmp-0123abcd': 'mine',
     };
     await mkdir(join(folder, 'files', 'lib'));
     for (const [path, text] of Object.entries(planted)) await writeFile(join(folder, path), text);
 
-    await new ProjectService(createNodePlatform(store.root)).ensureReady();
-    expect((await readdir(join(folder, 'files'), { recursive: true })).sort()).toEqual(['.env.tmp-keep', 'lib', 'main.py', 'notes.tmp-0123abcd']);
+    const restarted = new ProjectService(createNodePlatform(store.root));
+    await restarted.ensureReady();
+    expect((await readdir(join(folder, 'files'), { recursive: true })).sort()).toEqual(['.env.tmp-keep', 'lib', 'lib/util.py', 'main.py', 'notes.tmp-0123abcd']);
+    expect(await readFile(join(folder, 'files', 'lib', 'util.py'), 'utf8')).toBe('new util');
+    expect(await readFile(join(folder, 'files', 'main.py'), 'utf8')).toContain('import L7');
     expect((await readdir(folder)).sort()).toEqual(['assets', 'chats', 'files', 'project.json']);
-    // No old-chat.json beside it: the leftover is all there is of that chat.
-    expect((await readdir(join(folder, 'chats'))).filter((name) => name.startsWith('old-chat'))).toEqual(['old-chat.json.tmp-abc']);
+    expect((await readdir(join(folder, 'chats'))).filter((name) => name.startsWith('old-chat'))).toEqual(['old-chat.json']);
+    const chats = (await restarted.readProject(a.id)).conversations;
+    expect(chats.map((chat) => chat.title)).toContain('Kept');
+  });
+
+  it('lists a chat that only an interrupted replace left, before any start settled it', async () => {
+    const a = await store.service.createProject('A');
+    const chats = join(store.projects, a.id, 'chats');
+    const first = (await readdir(chats))[0]!;
+    await rename(join(chats, first), join(chats, `${first}.tmp-x1`));
+    await writeFile(join(chats, 'other.json.tmp-x2'), '{"id": "other", "title": "Other", "updatedAt": "1", "messages": []}');
+    const listed = await store.service.readConversations(a.id);
+    expect(listed.map((chat) => chat.id).sort()).toEqual([first.replace('.json', ''), 'other'].sort());
   });
 
   it('links and unlinks a device and stores trimmed instructions, dropping empty ones', async () => {
