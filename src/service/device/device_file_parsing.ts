@@ -1,6 +1,8 @@
 // Reading the relay's device-file answers. The relay has answered in many shapes over time
 // (wrapped or bare, tree objects or record lists, Base64 or data URLs), so nothing here
-// throws: an odd shape gives fallback values, dropped entries or an unsupported preview.
+// throws on an odd shape: it gives fallback values, dropped entries or an unsupported preview.
+// Only a tree nested deeper than any device's file system can hold is refused.
+import { DeviceApiException } from '../../model/errors';
 import { DeviceFileItem, DeviceFilePreview, DeviceFileTreeSnapshot, mapValue, stringValue, type JsonObject } from '../../model/app_models';
 import { extensionFromPath, imageMimeTypeByExtension, isImagePath, languageByExtension } from '../file_metadata';
 
@@ -91,22 +93,57 @@ export function childFileValues(m: JsonObject): unknown[] {
   return [];
 }
 
-/** A tree object: each key a name, an object value a folder, any other value a file. */
-export function deviceFileTreeEntries(tree: unknown, parentPath: string): DeviceFileItem[] {
-  const items: DeviceFileItem[] = [];
-  for (const [name, value] of Object.entries(mapValue(tree))) {
-    if (name === '') continue;
-    const path = joinTreePath(parentPath, name);
-    items.push(
-      isObject(value)
-        ? new DeviceFileItem({ path, name, type: 'folder', children: deviceFileTreeEntries(value, path) })
-        : new DeviceFileItem({ path, name, type: 'file' }),
-    );
-  }
-  return sortDeviceFiles(items);
+/**
+ * The deepest folder nesting read. A device path cannot get near it (its file systems cap a
+ * path at a few hundred characters), and the walks below keep their own stack, so a deeper
+ * answer fails with a clear error instead of overflowing anything.
+ */
+export const maxDeviceTreeDepth = 256;
+export const deviceTreeTooDeepText = `The device file tree is nested more than ${maxDeviceTreeDepth} levels deep.`;
+
+function checkDepth(depth: number): void {
+  if (depth > maxDeviceTreeDepth) throw new DeviceApiException(deviceTreeTooDeepText);
 }
 
-export function deviceFileItem(value: unknown, parentPath: string): DeviceFileItem | undefined {
+interface TreeFrame {
+  readonly name: string;
+  readonly path: string;
+  readonly entries: [string, unknown][];
+  next: number;
+  readonly items: DeviceFileItem[];
+}
+
+/** A tree object: each key a name, an object value a folder, any other value a file. */
+export function deviceFileTreeEntries(tree: unknown, parentPath: string): DeviceFileItem[] {
+  const frame = (name: string, path: string, value: unknown): TreeFrame => ({ name, path, entries: Object.entries(mapValue(value)), next: 0, items: [] });
+  const stack = [frame('', parentPath, tree)];
+  for (;;) {
+    const top = stack[stack.length - 1]!;
+    if (top.next < top.entries.length) {
+      const [name, value] = top.entries[top.next++]!;
+      if (name === '') continue;
+      const path = joinTreePath(top.path, name);
+      if (isObject(value)) {
+        // The root's frame is level 0, so this folder sits at level `stack.length`.
+        checkDepth(stack.length);
+        stack.push(frame(name, path, value));
+      } else {
+        top.items.push(new DeviceFileItem({ path, name, type: 'file' }));
+      }
+      continue;
+    }
+    stack.pop();
+    const items = sortDeviceFiles(top.items);
+    const parent = stack[stack.length - 1];
+    if (!parent) return items;
+    parent.items.push(new DeviceFileItem({ path: top.path, name: top.name, type: 'folder', children: items }));
+  }
+}
+
+/** A record's own fields, before its children are read; a text entry is a file already. */
+type ItemHead = DeviceFileItem | { readonly m: JsonObject; readonly path: string; readonly name: string } | undefined;
+
+function deviceFileItemHead(value: unknown, parentPath: string): ItemHead {
   if (typeof value === 'string') {
     // A blank entry would otherwise stand for the folder itself, and deleting it would hit the folder.
     if (value.trim() === '') return undefined;
@@ -124,13 +161,43 @@ export function deviceFileItem(value: unknown, parentPath: string): DeviceFileIt
     rawPath === undefined ? joinDevicePath(parentPath, rawName ?? '') : rawPath.startsWith('/') ? rawPath : joinDevicePath(parentPath, rawPath);
   const name = rawName ?? basename(path);
   if (path === '' || name === '') return undefined;
-  const children = sortDeviceFiles(
-    childFileValues(m)
-      .map((child) => deviceFileItem(child, path))
-      .filter((item) => item !== undefined),
-  );
-  const type = normalizeDeviceFileType(m, children.length > 0);
-  return new DeviceFileItem({ path, name, type, children: type === 'folder' ? children : [] });
+  return { m, path, name };
+}
+
+interface RecordFrame {
+  readonly m: JsonObject;
+  readonly path: string;
+  readonly name: string;
+  readonly children: unknown[];
+  next: number;
+  readonly items: DeviceFileItem[];
+}
+
+export function deviceFileItem(value: unknown, parentPath: string): DeviceFileItem | undefined {
+  const head = deviceFileItemHead(value, parentPath);
+  if (head === undefined || head instanceof DeviceFileItem) return head;
+  const frame = (h: Exclude<ItemHead, DeviceFileItem | undefined>): RecordFrame => ({ ...h, children: childFileValues(h.m), next: 0, items: [] });
+  const stack = [frame(head)];
+  for (;;) {
+    const top = stack[stack.length - 1]!;
+    if (top.next < top.children.length) {
+      const child = deviceFileItemHead(top.children[top.next++], top.path);
+      if (child instanceof DeviceFileItem) top.items.push(child);
+      else if (child !== undefined) {
+        // The record on top is a folder at nesting level `stack.length`; its child one below.
+        checkDepth(stack.length + 1);
+        stack.push(frame(child));
+      }
+      continue;
+    }
+    stack.pop();
+    const children = sortDeviceFiles(top.items);
+    const type = normalizeDeviceFileType(top.m, children.length > 0);
+    const item = new DeviceFileItem({ path: top.path, name: top.name, type, children: type === 'folder' ? children : [] });
+    const parent = stack[stack.length - 1];
+    if (!parent) return item;
+    parent.items.push(item);
+  }
 }
 
 export function normalizeDeviceFileType(m: JsonObject, hasChildren: boolean): 'file' | 'folder' {

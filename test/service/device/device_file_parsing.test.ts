@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceFileItem } from '../../../src/model/app_models';
+import { DeviceApiException } from '../../../src/model/errors';
 import {
   decodeBase64,
   normalizeDeviceFilePreview,
@@ -76,6 +77,24 @@ describe('file tree', () => {
     expect(item!.type).toBe(type);
     // Files carry no children, whatever the relay sent.
     expect(item!.children.length).toBe(type === 'folder' && withChildren ? 1 : 0);
+  });
+});
+
+describe('deeply nested trees', () => {
+  /** A reply as the relay's JSON text, nested `depth` folders deep with one file at the bottom. */
+  const nested = {
+    'a tree object': (depth: number) => `{"tree":${'{"d":'.repeat(depth)}{"f.py":1}${'}'.repeat(depth)}}`,
+    'records with children': (depth: number) => `${'[{"name":"d","children":'.repeat(depth)}["f.py"]${'}]'.repeat(depth)}`,
+  };
+
+  it.each(Object.entries(nested))('reads %s as deep as a device path can go, and refuses one deeper with a clear error', (_shape, reply) => {
+    let level = normalizeDeviceFileTreeSnapshot(JSON.parse(reply(256))).items;
+    for (let i = 0; i < 256; i++) level = level[0]!.children;
+    expect(level.map((item) => [item.type, item.name, item.path.split('/').filter((segment) => segment === 'd').length])).toEqual([['file', 'f.py', 256]]);
+
+    const deep = JSON.parse(reply(20_000)) as unknown;
+    expect(() => normalizeDeviceFileTreeSnapshot(deep)).toThrow(new DeviceApiException('The device file tree is nested more than 256 levels deep.'));
+    expect(() => normalizeDeviceFileTreeSnapshot(JSON.parse(reply(257)))).toThrow(DeviceApiException);
   });
 });
 
