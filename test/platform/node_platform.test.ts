@@ -1,9 +1,10 @@
+import { promises } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
-import { platformContract } from './platform_contract';
+import { platformContract, replaceKillContract, type WriteCutter } from './platform_contract';
 
 const roots: string[] = [];
 
@@ -18,6 +19,46 @@ afterAll(async () => {
 });
 
 platformContract('node', freshPlatform);
+
+// The steps of a write on Node: opening for writing, writing, flushing, moving.
+function nodeWriteCutter(): WriteCutter {
+  let left = Infinity;
+  const step = () => {
+    if (left-- <= 0) throw Object.assign(new Error('killed'), { code: 'EKILLED' });
+  };
+  const realOpen = promises.open;
+  const realRename = promises.rename;
+  const writing = new Set(['write', 'writeFile', 'writev', 'sync', 'datasync', 'truncate']);
+  return {
+    cutAfter(steps) {
+      left = steps;
+      vi.spyOn(promises, 'open').mockImplementation(async (path, flags, mode) => {
+        if (flags !== undefined && flags !== 'r') step();
+        const handle = await realOpen(path, flags, mode);
+        return new Proxy(handle, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (typeof key === 'string' && writing.has(key)) step();
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        });
+      });
+      vi.spyOn(promises, 'rename').mockImplementation(async (from, to) => {
+        step();
+        return realRename(from, to);
+      });
+    },
+    restore() {
+      left = Infinity;
+      vi.restoreAllMocks();
+    },
+  };
+}
+
+replaceKillContract('node', freshPlatform, nodeWriteCutter());
 
 describe('node platform', () => {
   it('reports links as links without following them', async () => {

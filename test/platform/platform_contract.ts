@@ -3,14 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
 import { joinPath } from '../../src/platform/path';
 
+async function scratchFolder(makePlatform: () => Promise<Platform>) {
+  const platform = await makePlatform();
+  const base = joinPath(await platform.folders.temporary(), `contract-${platform.randomUuid()}`);
+  await platform.files.mkdirs(base);
+  return { platform, files: platform.files, base };
+}
+
 export function platformContract(name: string, makePlatform: () => Promise<Platform>) {
   describe(`${name} platform contract`, () => {
-    async function scratch() {
-      const platform = await makePlatform();
-      const base = joinPath(await platform.folders.temporary(), `contract-${platform.randomUuid()}`);
-      await platform.files.mkdirs(base);
-      return { platform, files: platform.files, base };
-    }
+    const scratch = () => scratchFolder(makePlatform);
 
     it('gives three distinct absolute standard folders that can hold files', async () => {
       const platform = await makePlatform();
@@ -147,6 +149,54 @@ export function platformContract(name: string, makePlatform: () => Promise<Platf
       await platform.systemUi.showSystemBars();
       await platform.systemUi.applyTransparentSystemBars();
       await platform.systemUi.allowAllOrientations();
+    });
+  });
+}
+
+/**
+ * Cuts the platform's own writes underneath its file system: after `steps` more of them every
+ * write fails without being performed, as though the app had been killed there.
+ */
+export interface WriteCutter {
+  cutAfter(steps: number): void;
+  restore(): void;
+}
+
+/** A replace (the new text written beside the target, then moved over it) killed at each step. */
+export function replaceKillContract(name: string, makePlatform: () => Promise<Platform>, cutter: WriteCutter) {
+  describe(`${name} replace killed at each step`, () => {
+    it.each([
+      ['a short file', 'old text', 'new text'],
+      ['a 3 MB file', 'o'.repeat(3 << 20), 'n'.repeat(3 << 20)],
+    ])('leaves the old or the new whole for %s, and the new once the replace finished', async (_label, before, after) => {
+      let killedAt = 0;
+      for (let steps = 0; steps < 50; steps++) {
+        const { files, base } = await scratchFolder(makePlatform);
+        const target = joinPath(base, 'main.py');
+        const temporary = `${target}.tmp-kill`;
+        await files.writeText(target, before);
+        let finished = false;
+        cutter.cutAfter(steps);
+        try {
+          await files.writeText(temporary, after);
+          await files.rename(temporary, target);
+          finished = true;
+        } catch {
+          // The kill: what follows reads what a restarted app would find.
+        } finally {
+          cutter.restore();
+        }
+        const found = await files.readText(target);
+        expect(found === before || found === after, `after ${steps} steps`).toBe(true);
+        if (finished) {
+          expect(found).toBe(after);
+          expect(await files.stat(temporary)).toBeNull();
+          expect(killedAt).toBeGreaterThan(0);
+          return;
+        }
+        killedAt++;
+      }
+      throw new Error('The replace never finished.');
     });
   });
 }

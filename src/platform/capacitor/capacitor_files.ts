@@ -1,7 +1,7 @@
-// Files on @capacitor/filesystem: native folders on the device, IndexedDB in a browser.
+// Files on @capacitor/filesystem in the device's native folders (a browser uses
+// browser_files.ts, over the same database the plugin's web fallback kept).
 // Our absolute paths start with a virtual root per standard folder ("/DOCUMENTS/…"),
 // which maps onto the plugin's `directory` option, so the same paths work in both places.
-import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from '../platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -31,10 +31,6 @@ function locate(absolute: string): Location {
   }
   return { directory, path: segments.slice(1).join('/') };
 }
-
-// The web fallback reports the stored data's length as the size, which for Base64 text
-// is not the byte count; it stores Blobs as they are, so the browser gets Blobs.
-const storesBlobs = Capacitor.getPlatform() === 'web';
 
 async function decodeData(data: string | Blob): Promise<Uint8Array> {
   if (typeof data === 'string') return base64ToBytes(data);
@@ -71,8 +67,7 @@ export class CapacitorFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const at = locate(path);
     if (at.path === '') throw new FileSystemError(`Is a directory: ${path}`, 'EISDIR');
-    const data = storesBlobs ? new Blob([bytes as BlobPart]) : bytesToBase64(bytes);
-    await Filesystem.writeFile({ ...at, data, recursive: false });
+    await Filesystem.writeFile({ ...at, data: bytesToBase64(bytes), recursive: false });
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -109,7 +104,9 @@ export class CapacitorFileSystem implements FileSystem {
     const target = locate(to);
     if (!(await this.stat(from))) throw new FileSystemError(`File does not exist: ${from}`, 'ENOENT');
     const existing = await this.stat(to);
-    // Native moves refuse an occupied target; plain rename semantics replace a file there.
+    // The native move refuses an occupied target, so a file there is deleted first. That is the
+    // one step of a replace that is not atomic here: a kill between the two leaves only the
+    // temporary file, which the stores' preparation moves into place instead of deleting it.
     if (existing?.kind === 'file' && from !== to) await Filesystem.deleteFile(target);
     await Filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
   }

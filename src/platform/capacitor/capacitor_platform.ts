@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { systemClock, systemRandomUuid, type Platform, type PreferenceStore, type SecureStore, type StandardFolders } from '../platform';
+import { BrowserFileSystem } from './browser_files';
 import { BrowserSecureStore } from './browser_secure_store';
 import { CapacitorFileSystem, capacitorRoots } from './capacitor_files';
 import { openBrowserWebSocket } from './browser_web_socket';
@@ -78,7 +79,8 @@ export function createCapacitorPlatform(): Platform {
     // The plugin's own web fallback keeps values in localStorage in the clear.
     secureStore: Capacitor.isNativePlatform() ? new NativeSecureStore() : new BrowserSecureStore(),
     folders,
-    files: new CapacitorFileSystem(),
+    // The plugin's web fallback reports writes as done before they commit.
+    files: Capacitor.getPlatform() === 'web' ? new BrowserFileSystem() : new CapacitorFileSystem(),
     clock: systemClock,
     randomUuid: systemRandomUuid,
     webSocket: openBrowserWebSocket,
