@@ -11,6 +11,8 @@ import { archiveLimits } from './archive_codecs';
  * included, and at most what an archive may unpack to; the other limits stay the client's.
  */
 const downloadReceiveTimeoutMs = 180_000;
+/** The list, which every download asks for first, gets the client's 30 s to receive in all. */
+const listTimeoutMs = 30_000;
 const searchLimit = 12;
 
 export interface HubPackageInfoFields {
@@ -173,6 +175,7 @@ export class HubPackageService {
     const response = await this.http.get(HubPackageService.apiUrl('/preset-skills'), {
       headers: { Accept: 'application/json' },
       responseType: 'json',
+      deadlineMs: listTimeoutMs,
     });
     return HubPackageService.packagesFromBody(response.data);
   }

@@ -325,13 +325,19 @@ describe('download', () => {
     expect((await download) as HttpError).toMatchObject({ type: 'receiveTimeout' });
   });
 
-  it('gives up on an archive that drips, 180 s after asking for it', async () => {
+  it.each([
+    ['an archive', 'archive', 180],
+    ['a package list', 'list', 30],
+  ] as const)('gives up on %s that drips, in all as long as it may take to receive', async (_label, dripping, seconds) => {
     const clock = new ManualClock();
     let drip: () => void = () => {};
     const peer = await loopbackServer((req, res) => {
       if (req.url === '/lumerak/api/v1/preset-skills') {
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify([{ slug: 'drip', fileName: 'drip.zip', downloadUrl: '/drip.zip' }]));
+        const list = JSON.stringify([{ slug: 'drip', fileName: 'drip.zip', downloadUrl: '/drip.zip' }]);
+        if (dripping !== 'list') return void res.end(list);
+        res.write(list);
+        drip = () => res.write(' ');
       } else {
         res.writeHead(200, { 'content-type': 'application/zip' });
         res.write('P');
@@ -345,17 +351,18 @@ describe('download', () => {
         .downloadPresetSkill('drip')
         .catch((e: unknown) => e)
         .finally(() => (settled = true));
-      // A byte each second of the clock, so no silence ever reaches the 180 s between pieces.
-      let seconds = 0;
-      await quickly(() => clock.dueIn().includes(180_000));
-      while (!settled && seconds < 200) {
+      // A byte each second of the clock, so no silence ever reaches the limit between pieces.
+      const idleMs = dripping === 'list' ? 30_000 : 180_000;
+      let elapsed = 0;
+      await quickly(() => clock.dueIn().includes(idleMs));
+      while (!settled && elapsed < 200) {
         clock.advance(1000);
-        seconds++;
+        elapsed++;
         drip();
-        await quickly(() => settled || clock.dueIn().includes(180_000));
+        await quickly(() => settled || clock.dueIn().includes(idleMs));
       }
-      expect(await download).toMatchObject({ type: 'receiveTimeout', message: 'Response timed out: not complete within 180000 ms.' });
-      expect(seconds).toBe(180);
+      expect(await download).toMatchObject({ type: 'receiveTimeout', message: `Response timed out: not complete within ${seconds * 1000} ms.` });
+      expect(elapsed).toBe(seconds);
     } finally {
       configureCloud({ apiOrigin: cloud.origin });
       await peer.close();
