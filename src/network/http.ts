@@ -8,6 +8,9 @@
 // body pieces ('receiveTimeout'). A request's `deadlineMs` bounds all of it, head and body
 // together. A limit of zero adds nothing; with no connect and no receive limit the head may
 // take any time. 'sendTimeout' is never raised.
+//
+// Memory: a body read whole stops at its cap ('tooLarge'); a streamed body keeps nothing
+// that its reader has taken.
 import { systemClock, type Clock } from '../platform/platform';
 import { CancelToken } from './cancel_token';
 import { cloudApiBaseUrl } from './cloud_config';
