@@ -76,11 +76,16 @@ export function updateSelectedFileContent(c: MyAppController, text: string): voi
     c.fileWriteTimer = undefined;
     const pending = c.pendingFileWrite;
     c.pendingFileWrite = undefined;
-    if (pending) void runPendingWrite(c, pending).catch(() => {});
+    if (pending) void runPendingWrite(c, pending).catch((error: unknown) => reportFailedWrite(c, error));
   }, fileWriteDelayMs);
 }
 
-// A failed delayed write is not reported: the text stays in the editor for the next edit or flush.
+// No caller waits for the delayed write, so its failure (a full disk) becomes the pending error;
+// the text stays in the editor for the next edit or flush.
+function reportFailedWrite(c: MyAppController, error: unknown): void {
+  c.lastError = c.localizedError(error);
+}
+
 async function runPendingWrite(c: MyAppController, pending: { projectId: string; path: string; text: string }): Promise<void> {
   await c.projectService.writeProjectFile(pending.projectId, pending.path, pending.text);
   await refreshActiveProject(c);

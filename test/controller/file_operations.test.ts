@@ -127,6 +127,20 @@ describe('the editor write', () => {
     expect([c.selectedFilePath, c.selectedFileContent]).toEqual([undefined, '']);
     expect(f.prefs.getString('tovik:activeProjectId')).toBeUndefined();
   });
+  it('reports a delayed write that the full disk refused, keeps the text on screen and the old file whole', async () => {
+    const c = f.controller;
+    const original = await onDisk('main.py');
+    const noSpace = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    const writes = [vi.spyOn(f.platform.files, 'writeText').mockImplementation(noSpace), vi.spyOn(f.platform.files, 'writeBytes').mockImplementation(noSpace)];
+    c.updateSelectedFileContent('typed on a full disk');
+    f.clock.advance(350);
+    await vi.waitFor(() => expect(c.lastError).toBe('Not enough storage space.'));
+    expect(c.selectedFileContent).toBe('typed on a full disk');
+    expect(await onDisk('main.py')).toBe(original);
+    for (const write of writes) write.mockRestore();
+    await c.flushFileWrite();
+    expect(await onDisk('main.py')).toBe('typed on a full disk');
+  });
 });
 
 describe('file operations', () => {
