@@ -189,6 +189,28 @@ export async function autoRunGeneratedCode(
   await reloadProjects(c, c.activeProjectId);
 }
 
+/** Turns whose chat the user deleted: they end quietly and put nothing back, in memory or store. */
+const droppedTurns = new WeakSet<AgentTurnCancellation>();
+
+/**
+ * Called before the chat is deleted: when the running turn is that chat's, it is stopped and
+ * marked, so it neither stores into the deleted file nor brings the chat back into memory.
+ * Gives an undo for a deletion that the store then refuses.
+ */
+export function dropTurnOfConversation(c: MyAppController, projectId: string, conversationId: string): () => void {
+  const place = c.turnPlace;
+  const cancellation = c.activeTurnCancellation;
+  if (!cancellation || !place || place.projectId !== projectId || place.conversationId !== conversationId) return () => undefined;
+  droppedTurns.add(cancellation);
+  return () => void droppedTurns.delete(cancellation);
+}
+
+/** Stops the dropped turn once its chat is gone. */
+export function endDroppedTurn(c: MyAppController): void {
+  const cancellation = c.activeTurnCancellation;
+  if (cancellation && droppedTurns.has(cancellation)) cancellation.cancel();
+}
+
 export function stopConversation(c: MyAppController): boolean {
   const cancellation = c.activeTurnCancellation;
   if (!cancellation || cancellation.isCancelled) return false;
@@ -219,6 +241,11 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   c.streamingMessage = streaming;
   c.setConversationSelectionEntry(projectId, conversationId);
   const cancellation = new AgentTurnCancellation();
+  const dropped = () => droppedTurns.has(cancellation);
+  // The chat in memory follows the store unless the user has deleted it meanwhile.
+  const put = (conversation: ProjectConversation) => {
+    if (!dropped()) replaceConversation(c, projectId, conversation);
+  };
   c.activeTurnCancellation = cancellation;
   c.turnPlace = { projectId, conversationId };
   c.isThinking = true;
@@ -231,7 +258,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   // that is only in memory; it is put back. A delta looks again only when `projects` changed.
   let lookedAt: readonly unknown[] | undefined;
   const keepShown = () => {
-    if (c.projects === lookedAt) return;
+    if (c.projects === lookedAt || dropped()) return;
     if (!holdsMessage(c, projectId, conversationId, streaming.id)) replaceConversationMessage(c, projectId, conversationId, streaming);
     lookedAt = c.projects;
   };
@@ -285,7 +312,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       durationMs: elapsedMs(),
       tokenCount: result.totalTokens,
     });
-    replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [answer]));
+    put(await c.projectService.appendConversationMessages(projectId, conversationId, [answer]));
     endStreaming();
     answerStored = true;
     cancellation.throwIfCancelled();
@@ -300,15 +327,24 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       cancellation.throwIfCancelled();
     }
   } catch (error) {
+    if (dropped()) {
+      // The chat is gone: nothing of it is stored or shown again, and its end is no failure.
+      endStreaming();
+      if (!reloaded && changedPaths.length > 0) {
+        // Best effort: the files the turn changed are still shown as they are now.
+        await reloadSelectedFileIfChanged(c, changedPaths, projectId).catch(() => undefined);
+      }
+      return;
+    }
     if (!answerStored) {
       if (streamed.trim() !== '') {
         const partial = streaming.copyWith({ isStreaming: false, codeBlocks: extractCodeBlocks(streamed), durationMs: elapsedMs() });
         // Shown as finished before the write, so a failing store does not leave it streaming.
         replaceConversationMessage(c, projectId, conversationId, partial);
         endStreaming();
-        replaceConversation(c, projectId, await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
+        put(await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
       } else {
-        replaceConversation(c, projectId, stored);
+        put(stored);
         endStreaming();
       }
     }

@@ -2,6 +2,7 @@
 // project, the chat selection and the open file are kept consistent with it.
 import type { ProjectItem } from '../model/app_models';
 import { StateError } from '../model/errors';
+import { dropTurnOfConversation, endDroppedTurn } from './chat_operations';
 import { cancelPendingFileWriteTo, loadActiveProjectFile, selectProjectFile } from './file_operations';
 import type { MyAppController } from './my_app_controller';
 
@@ -107,8 +108,20 @@ export async function deleteConversation(c: MyAppController, conversationId: str
   const project = c.activeProject;
   if (!project) return;
   const fallback = project.conversations.find((chat) => chat.id !== conversationId);
-  const deleted = await c.projectService.deleteConversation(project.id, conversationId);
-  if (!deleted) throw new StateError(c.t('conversationDeleteUnavailable'));
+  // A turn of this chat must not write into it while it goes, nor bring it back afterwards.
+  const keepTurn = dropTurnOfConversation(c, project.id, conversationId);
+  let deleted: boolean;
+  try {
+    deleted = await c.projectService.deleteConversation(project.id, conversationId);
+  } catch (error) {
+    keepTurn();
+    throw error;
+  }
+  if (!deleted) {
+    keepTurn();
+    throw new StateError(c.t('conversationDeleteUnavailable'));
+  }
+  endDroppedTurn(c);
   if (c.conversationSelection.get(project.id) === conversationId) c.setConversationSelectionEntry(project.id, fallback?.id);
   await reloadProjects(c, project.id);
   ensureConversationSelection(c);

@@ -280,6 +280,45 @@ describe('stopping and failing', () => {
   });
 });
 
+describe('deleting the chat whose turn runs', () => {
+  it.each([
+    ['with text streamed', stalledText(['Half '])],
+    ['before any text', { steps: [{ stall: true }] } as ModelReply],
+  ])('ends the turn quietly %s, and the chat stays deleted', async (_, reply) => {
+    await c.addConversation();
+    const doomed = chat().id;
+    models.enqueue(reply);
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(models.posts).toHaveLength(1));
+    await c.deleteConversation(doomed);
+    await turn;
+    const chats = () => c.activeProject!.conversations.map((x) => x.id);
+    expect(chats()).not.toContain(doomed);
+    expect(chat().id).not.toBe(doomed);
+    expect(busy()).toEqual(idle);
+    expect(c.streamingMessage).toBeUndefined();
+    // A later re-read of the store does not bring it back either.
+    await c.addConversation();
+    expect(chats()).not.toContain(doomed);
+    expect((await c.projectService.readConversations(c.activeProject!.id)).map((x) => x.id)).not.toContain(doomed);
+  });
+
+  it('leaves the turn alone when another chat is deleted, or when the store refuses the deletion', async () => {
+    await c.addConversation();
+    const other = chat().id;
+    await c.addConversation();
+    models.enqueue(stalledText(['Half ']));
+    const turn = c.sendMessage('Go');
+    await vi.waitFor(() => expect(shownLast()?.content).toBe('Half '));
+    await c.deleteConversation(other);
+    await expect(c.deleteConversation('no-such-chat')).rejects.toThrow(enUS.conversationDeleteUnavailable);
+    expect(c.isThinking).toBe(true);
+    c.stopConversation();
+    await turn;
+    expect((await storedChat()).messages.map((m) => m.content)).toEqual(['Go', 'Half ']);
+  });
+});
+
 describe('automatic runs', () => {
   const finalText = anthropicReply({ blocks: [{ text: ['Done.'] }] });
 
@@ -448,6 +487,7 @@ describe('streaming and store reads', () => {
     const name = (path: string) => (path.endsWith('/project.json') ? 'manifest' : path.includes('/chats/') ? 'chat' : path.endsWith('/files') ? 'files' : 'other');
     f.platform.files = Object.assign(Object.create(inner) as FileSystem, {
       readText: (path: string) => (count(`read ${name(path)}`), inner.readText(path)),
+      readBytes: (path: string) => (count(`read ${name(path)}`), inner.readBytes(path)),
       list: (path: string) => (count(`list ${name(path)}`), inner.list(path)),
     });
     c = f.restart();
@@ -464,11 +504,12 @@ describe('streaming and store reads', () => {
       return Object.fromEntries(['read manifest', 'read chat', 'list files'].map((key) => [key, counts.get(key) ?? 0]));
     };
     // The stored user message and answer each date the project; the editor's text is written and the project re-read once.
-    expect(await reads(anthropicReply({ blocks: [{ text: ['Hi'] }] }))).toEqual({ 'read manifest': 4, 'read chat': 3, 'list files': 1 });
+    // The chat file is not read again: the store knows the text it last wrote there.
+    expect(await reads(anthropicReply({ blocks: [{ text: ['Hi'] }] }))).toEqual({ 'read manifest': 4, 'read chat': 0, 'list files': 1 });
     // A written file dates the project once more, and the project is re-read to show it.
     expect(await reads(tools(toolUse('t1', 'write_file', { path: 'a.py', content: 'x = 1' })), anthropicReply({ blocks: [{ text: ['Done.'] }] }))).toEqual({
       'read manifest': 6,
-      'read chat': 4,
+      'read chat': 0,
       'list files': 2,
     });
     // The context built from the project the flush re-read carries the instructions and the files.
