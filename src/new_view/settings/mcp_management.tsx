@@ -4,6 +4,7 @@ import { add, linkOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { McpConfig } from '../../model/app_models';
 import { headersPlaceholder, mcpRowSubtitle, mcpUrlExample, submitMcpDialog, type DialogError, type McpServerDraft, type McpTransport } from './mcp_management_rules';
+import { mcpLabel } from './mcp_management_labels';
 import { newViewConfirm, newViewGuard } from '../kit/new_view_actions';
 import { showCustomSheet, useSheet } from '../kit/popup';
 import { SheetBar, SheetLargeTitle } from '../kit/management_sheet';
@@ -205,7 +206,7 @@ export function McpServerDialog() {
         </div>
         {error ? (
           <div className="mgmt-note error" role="alert">
-            {c.t(error.key, error.params)}
+            {'label' in error ? mcpLabel(error.label, c.settings.languageCode) : c.t(error.key, error.params)}
           </div>
         ) : (
           <div className="mgmt-note">{c.t('headersHint')}</div>

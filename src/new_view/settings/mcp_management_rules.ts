@@ -1,5 +1,9 @@
 // What the MCP sheets compute: a row's subtitle and the add dialog's checks and header parsing.
 import type { McpConfig } from '../../model/app_models';
+import { isHttpUrl, mcpServerProblem, type McpServerProblem } from '../../service/mcp/mcp_server_check';
+import type { McpLabel } from './mcp_management_labels';
+
+export { isHttpUrl };
 
 export type McpTransport = 'http' | 'sse';
 
@@ -10,8 +14,10 @@ export interface McpServerDraft {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** A failed check: the translation key and its placeholders. */
-export interface DialogError {
+/** A failed check: the translation key and its placeholders, or a text of the dialog's own table. */
+export type DialogError = KeyedError | { readonly label: McpLabel };
+
+export interface KeyedError {
   readonly key: string;
   readonly params?: Readonly<Record<string, string>>;
 }
@@ -30,16 +36,6 @@ export function mcpUrlExample(transport: McpTransport): string {
 
 export const headersPlaceholder = '{"Authorization": "Bearer …"}';
 
-/** An http or https address with a host; "http:host" without the "//" is not one. */
-export function isHttpUrl(text: string): boolean {
-  const scheme = /^([a-z][a-z\d+.-]*):\/\/[^/?#]/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The decoder's complaint without the piece of input it quotes: the headers often hold a
@@ -60,7 +56,7 @@ function headerValueText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function parseHeaders(text: string): { headers: Record<string, string> } | { error: DialogError } {
+export function parseHeaders(text: string): { headers: Record<string, string> } | { error: KeyedError } {
   if (text.trim() === '') return { headers: {} };
   let decoded: unknown;
   try {
@@ -85,6 +81,16 @@ export interface DialogFields {
   readonly headers: string;
 }
 
+const problemErrors: Readonly<Record<McpServerProblem, DialogError>> = {
+  nameEmpty: { key: 'serverNameRequired' },
+  transportUnsupported: { key: 'urlHttpRequired' },
+  urlEmpty: { key: 'urlRequired' },
+  urlNotHttp: { key: 'urlHttpRequired' },
+  urlCredentials: { label: 'urlCredentials' },
+  headerName: { label: 'headerName' },
+  headerValue: { label: 'headerValue' },
+};
+
 /** The dialog's checks in order; the first that fails is the one shown. */
 export function submitMcpDialog(fields: DialogFields): { draft: McpServerDraft } | { error: DialogError } {
   const name = fields.name.trim();
@@ -94,5 +100,9 @@ export function submitMcpDialog(fields: DialogFields): { draft: McpServerDraft }
   if (!isHttpUrl(url)) return { error: { key: 'urlHttpRequired' } };
   const parsed = parseHeaders(fields.headers);
   if ('error' in parsed) return parsed;
-  return { draft: { name, transport: fields.transport, url, headers: parsed.headers } };
+  const draft = { name, transport: fields.transport, url, headers: parsed.headers };
+  // Whatever the store would refuse is refused here, while the dialog still holds the text.
+  const problem = mcpServerProblem(draft);
+  if (problem !== undefined) return { error: problemErrors[problem] };
+  return { draft };
 }

@@ -3,11 +3,11 @@
 import { McpConfig, mapList, stringMap, type JsonObject } from '../../model/app_models';
 import { ArgumentError } from '../../model/errors';
 import { generateId, isoTimestamp } from '../../model/time';
-import { hasControlCharacter, isHeaderName } from '../../network/header_text';
 import type { Platform } from '../../platform/platform';
 import { isWithin, joinPath, normalizePath } from '../../platform/path';
 import { parseJsonOrUndefined, readTextWithFallback, writeJsonFileIfChanged } from '../json_file';
 import { SerialQueue } from '../serial_queue';
+import { mcpServerProblem, mcpServerProblemTexts, mcpTransportKind } from './mcp_server_check';
 
 const markerFiles = ['mcp.json', 'openclaw.plugin.json', 'plugin.json', '.codex-plugin/plugin.json', 'package.json'];
 
@@ -41,22 +41,6 @@ export function isSafeRelativePath(relativePath: string): boolean {
   return relativePath.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-function isHttpUrl(text: string): boolean {
-  // URL parsing repairs "http:host" into a URL with a host, so the "//" authority is checked
-  // on the raw text.
-  const scheme = /^([a-z][a-z\d+.-]*):\/\/[^/?#]/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-function hasCredentials(text: string): boolean {
-  const url = new URL(text);
-  return url.username !== '' || url.password !== '';
-}
 
 export class McpAssetService {
   rootDirCache: string | undefined;
@@ -153,19 +137,10 @@ export class McpAssetService {
   ): Promise<McpConfig> {
     await this.ensureReady();
     const trimmedName = name.trim();
-    const kind = transport.trim().toLowerCase() || 'http';
+    const kind = mcpTransportKind(transport);
     const endpoint = url.trim();
-    if (trimmedName === '') throw new ArgumentError('Server name cannot be empty.');
-    if (kind !== 'http' && kind !== 'sse') throw new ArgumentError('Only HTTP and SSE MCP transports are supported.');
-    if (endpoint === '') throw new ArgumentError('URL cannot be empty.');
-    if (!isHttpUrl(endpoint)) throw new ArgumentError('URL must start with http:// or https://.');
-    // "mcp.json" keeps the address in the clear; credentials belong in the headers.
-    if (hasCredentials(endpoint)) throw new ArgumentError('URL must not contain a user name or password.');
-    for (const [headerName, value] of Object.entries(headers)) {
-      if (!isHeaderName(headerName)) throw new ArgumentError('MCP header name is not valid.');
-      // Values often hold a token; the text never quotes them.
-      if (hasControlCharacter(value)) throw new ArgumentError('MCP header values must not contain line breaks or control characters.');
-    }
+    const problem = mcpServerProblem({ name, transport, url, headers });
+    if (problem !== undefined) throw new ArgumentError(mcpServerProblemTexts[problem]);
 
     const now = this.platform.clock.now();
     const config = new McpConfig({

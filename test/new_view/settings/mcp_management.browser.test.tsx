@@ -3,12 +3,16 @@ import { page, userEvent } from 'vitest/browser';
 import type { MyAppController } from '../../../src/controller/my_app_controller';
 import { NewHome } from '../../../src/new_view/shell/new_home';
 import { newViewShowMcpManagement } from '../../../src/new_view/settings/settings_sheets';
-import { mountScreen } from '../screen_harness';
+import { mountScreen, toastCard } from '../screen_harness';
 
 const mcp = inject('mcpStandInUrls');
 const agreed = { agreePrivacyPolicy: 'true' };
-const toast = () => page.getByRole('status');
+const toast = toastCard;
 const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+/** The dialog's complaint, an alert holding the text. */
+const complaint = (text: string) => page.getByRole('alert').filter({ hasText: text });
+/** An alert with text; the toast host's alert region is always there, mostly empty. */
+const shownAlert = () => page.getByRole('alert').filter({ hasText: /\S/ });
 
 /** Reads the toast and taps it away; on a slow machine it may hide by itself first. */
 async function expectToast(text: string): Promise<void> {
@@ -95,6 +99,38 @@ describe('MCP servers', () => {
     expect(plain.filter((text) => text.includes('secret-'))).toEqual([]);
   }, 40_000);
 
+  it("refuses in the dialog, in the interface's language, what the store would refuse, keeping every field", async () => {
+    const { controller, screen } = await mountScreen(<div />);
+    await freshMcpFolder(controller);
+    const closed = newViewShowMcpManagement(screen);
+    await userEvent.click(page.getByRole('button', { name: 'Add MCP Server' }));
+    const ok = page.getByRole('button', { name: 'OK', exact: true });
+    await userEvent.fill(textbox('Server Name'), 'Tools');
+    await userEvent.fill(textbox('URL'), mcp.http.replace('://', '://me:secret@'));
+    await userEvent.click(ok);
+    await expect.element(complaint('The URL must not contain a user name or password. Put credentials in the headers.')).toBeVisible();
+    await userEvent.fill(textbox('URL'), mcp.http);
+    await userEvent.fill(textbox('Headers (Optional)'), '{"X Api Key": "k"}');
+    await userEvent.click(ok);
+    await expect.element(complaint('A header name must not contain spaces or special characters.')).toBeVisible();
+    const badValue = '{"Authorization": "Bearer a\\u0007b"}';
+    await userEvent.fill(textbox('Headers (Optional)'), badValue);
+    await userEvent.click(ok);
+    await expect.element(complaint('Header values must not contain line breaks or control characters.')).toBeVisible();
+    await controller.setLanguage('ja_JP');
+    await expect.element(complaint('ヘッダーの値に改行や制御文字は使えません。')).toBeVisible();
+    await controller.setLanguage('en_US');
+    // Nothing typed was lost, and nothing was stored.
+    await expect.element(textbox('Server Name')).toHaveValue('Tools');
+    await expect.element(textbox('URL')).toHaveValue(mcp.http);
+    await expect.element(textbox('Headers (Optional)')).toHaveValue(badValue);
+    expect(controller.mcpItems).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Close' }).last());
+    await expect.element(textbox('Server Name')).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await closed;
+  });
+
   it('checks the dialog in order, clears the complaint on the next edit, and adds nothing when closed', async () => {
     const { controller, screen } = await mountScreen(<div />);
     await freshMcpFolder(controller);
@@ -102,16 +138,16 @@ describe('MCP servers', () => {
     await userEvent.click(page.getByRole('button', { name: 'Add MCP Server' }));
     const ok = page.getByRole('button', { name: 'OK', exact: true });
     await userEvent.click(ok);
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Enter a server name.');
+    await expect.element(shownAlert()).toHaveTextContent('Enter a server name.');
     await userEvent.fill(textbox('Server Name'), 'Tools');
-    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await expect.element(shownAlert()).not.toBeInTheDocument();
     await userEvent.fill(textbox('URL'), 'ftp://host/x');
     await userEvent.click(ok);
-    await expect.element(page.getByRole('alert')).toHaveTextContent('URL must start with http:// or https://.');
+    await expect.element(shownAlert()).toHaveTextContent('URL must start with http:// or https://.');
     await userEvent.fill(textbox('URL'), mcp.http);
     await userEvent.fill(textbox('Headers (Optional)'), '[1,2]');
     await userEvent.click(ok);
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Headers must be a JSON object.');
+    await expect.element(shownAlert()).toHaveTextContent('Headers must be a JSON object.');
     await userEvent.click(page.getByRole('button', { name: 'Close' }).last());
     await expect.element(textbox('Server Name')).not.toBeInTheDocument();
     await expect.element(page.getByText('No MCP servers yet.')).toBeVisible();

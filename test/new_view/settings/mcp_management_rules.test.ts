@@ -31,7 +31,18 @@ describe('add dialog checks', () => {
     ['headers that do not decode', { headers: '{"a":' }, 'headersJsonInvalid'],
   ])('%s', (_, change, key) => {
     const result = submitMcpDialog({ ...fields, ...change });
-    expect('error' in result && result.error.key).toBe(key);
+    expect('error' in result && 'key' in result.error && result.error.key).toBe(key);
+  });
+
+  // What the store refuses is refused before the dialog closes.
+  it.each([
+    ['a user name and password in the URL', { url: 'https://me:pw@x.test/sse' }, 'urlCredentials'],
+    ['a header name with a space', { headers: '{"X Api Key": "k"}' }, 'headerName'],
+    ['a line break in a header value', { headers: '{"Authorization": "Bearer a\\nX-Evil: 1"}' }, 'headerValue'],
+    ['a control character in a header value', { headers: '{"A": "b\\u0007"}' }, 'headerValue'],
+  ])('%s', (_, change, label) => {
+    const result = submitMcpDialog({ ...fields, ...change });
+    expect('error' in result && 'label' in result.error && result.error.label).toBe(label);
   });
 
   it('gives the trimmed draft, an upper-case scheme accepted', () => {
