@@ -68,7 +68,11 @@ function recordPane(): { texts: string[]; statuses: string[]; stop: () => void }
   const statuses: string[] = [];
   const observer = new MutationObserver(() => {
     texts.push(pane.textContent ?? '');
-    for (const status of pane.querySelectorAll('[role="status"]')) statuses.push(status.textContent ?? '');
+    // The thinking bubble is the one row that names no sender.
+    for (const row of pane.querySelectorAll('[role="listitem"]')) {
+      const text = row.textContent ?? '';
+      if (!text.startsWith('You: ') && !text.startsWith('Varnix: ')) statuses.push(text);
+    }
   });
   observer.observe(pane, { childList: true, subtree: true, characterData: true });
   return { texts, statuses, stop: () => observer.disconnect() };
@@ -138,6 +142,28 @@ describe('the chat pull-down', () => {
     await userEvent.click(page.getByRole('button', { name: 'Chat 2' }));
     await userEvent.click(page.getByRole('menuitemradio', { name: first.title }));
     await expect.element(page.getByRole('button', { name: first.title })).toBeVisible();
+  });
+});
+
+describe('deleting the chat whose turn runs', () => {
+  it('ends the turn quietly and the chat stays gone', async () => {
+    const { controller: c } = await mountChat();
+    await c.addConversation();
+    const doomed = c.selectedConversation!;
+    await commands.enqueueChatScript('endless');
+    await userEvent.fill(prompt(), 'Keep going');
+    await userEvent.click(sendButton());
+    await expect.element(page.getByText('Thinking about it')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: doomed.title }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'Delete Chat' }));
+    await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+    await expect.element(page.getByText('Chat deleted', { exact: true })).toBeVisible();
+    await expect.element(sendButton()).toBeVisible();
+    await expect.poll(() => c.isThinking).toBe(false);
+    expect(page.getByText('Error', { exact: true }).query()).toBeNull();
+    expect(page.getByText(/does not exist/).query()).toBeNull();
+    expect(c.activeProject!.conversations.map((chat) => chat.id)).not.toContain(doomed.id);
+    expect(c.selectedConversation!.id).not.toBe(doomed.id);
   });
 });
 
