@@ -3,7 +3,7 @@
 import { ArgumentError, StateError } from '../../model/errors';
 import { ChatMessage, ProjectConversation, stringValue } from '../../model/app_models';
 import { joinPath } from '../../platform/path';
-import type { DirEntry } from '../../platform/platform';
+import type { DirEntry, FileStat } from '../../platform/platform';
 import { temporaryWriteTarget, writeJsonFile } from '../json_file';
 import {
   CHATS_FOLDER,
@@ -44,6 +44,37 @@ interface ConversationRead {
 
 function unreadableConversation(fileId: string): ProjectConversation {
   return new ProjectConversation({ id: fileId, title: 'Chat', updatedAt: '', messages: [], unreadable: true });
+}
+
+/**
+ * The last chat this store read or wrote at each path, with the file's size and time then: a
+ * file that still has both is not read and parsed again, so a long chat is decoded once rather
+ * than at every step of a turn. Records are immutable, so the cached one is handed out as is.
+ */
+interface KnownChat {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly conversation: ProjectConversation;
+}
+
+const knownChats = new WeakMap<ProjectStoreContext, Map<string, KnownChat>>();
+
+function chatsKnown(ctx: ProjectStoreContext): Map<string, KnownChat> {
+  let known = knownChats.get(ctx);
+  if (!known) knownChats.set(ctx, (known = new Map()));
+  return known;
+}
+
+function knownChat(ctx: ProjectStoreContext, path: string, stat: FileStat | null): ProjectConversation | undefined {
+  const known = chatsKnown(ctx).get(path);
+  if (!known || !stat || stat.kind !== 'file' || stat.size !== known.size || stat.mtimeMs !== known.mtimeMs) return undefined;
+  return known.conversation;
+}
+
+function rememberChat(ctx: ProjectStoreContext, path: string, stat: FileStat | null, conversation: ProjectConversation): void {
+  const known = chatsKnown(ctx);
+  if (stat?.kind === 'file' && !conversation.unreadable) known.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, conversation });
+  else known.delete(path);
 }
 
 /**
@@ -90,7 +121,11 @@ async function readConversationFiles(ctx: ProjectStoreContext, folderId: string)
   return Promise.all(
     [...chatFiles(entries)].map(async ([id, entry]) => {
       try {
-        return decodeConversation(id, (await readStoreJson(ctx.files, entry.path)) ?? { json: {}, intact: false });
+        const known = knownChat(ctx, entry.path, entry);
+        if (known) return known;
+        const read = decodeConversation(id, (await readStoreJson(ctx.files, entry.path)) ?? { json: {}, intact: false });
+        rememberChat(ctx, entry.path, entry, read);
+        return read;
       } catch {
         // There but not readable (no permission, a failing disk): shown, not hidden.
         return unreadableConversation(id);
@@ -100,7 +135,10 @@ async function readConversationFiles(ctx: ProjectStoreContext, folderId: string)
 }
 
 export async function writeConversation(ctx: ProjectStoreContext, folderId: string, conversation: ProjectConversation): Promise<void> {
-  await writeJsonFile(ctx.files, await conversationPath(ctx, folderId, conversation.id), conversation.toJson());
+  const path = await conversationPath(ctx, folderId, conversation.id);
+  chatsKnown(ctx).delete(path);
+  await writeJsonFile(ctx.files, path, conversation.toJson());
+  rememberChat(ctx, path, await ctx.files.stat(path), conversation);
 }
 
 /** Reads the chats, writing the first one when there are none; the caller holds the project's queue. */
@@ -139,10 +177,15 @@ export async function readConversations(
 async function readConversationAt(ctx: ProjectStoreContext, folderId: string, conversationId: string): Promise<ConversationRead> {
   const path = await conversationPath(ctx, folderId, conversationId);
   const fileId = normalizeConversationId(ctx, conversationId);
+  const stat = await ctx.files.stat(path);
+  const known = knownChat(ctx, path, stat);
+  if (known) return { conversation: known, path };
   const decoded = await readStoreJson(ctx.files, path);
   // Neither the file nor a leftover: the file system reports the missing file itself.
   if (decoded === undefined) await ctx.files.readBytes(path);
-  return { conversation: decodeConversation(fileId, decoded ?? { json: {}, intact: false }), path };
+  const conversation = decodeConversation(fileId, decoded ?? { json: {}, intact: false });
+  rememberChat(ctx, path, stat, conversation);
+  return { conversation, path };
 }
 
 export async function getConversation(ctx: ProjectStoreContext, projectId: string, conversationId: string): Promise<ProjectConversation> {
@@ -225,6 +268,7 @@ export async function deleteConversation(ctx: ProjectStoreContext, projectId: st
     await requireProjectUnlocked(ctx, folderId);
     const path = await conversationPath(ctx, folderId, conversationId);
     if ((await ctx.files.stat(path))?.kind !== 'file') return false;
+    chatsKnown(ctx).delete(path);
     await ctx.files.removeRecursive(path);
     await touchProjectUnlocked(ctx, folderId);
     return true;
@@ -240,10 +284,18 @@ export function appendConversationMessages(
 ): Promise<ProjectConversation> {
   return changeConversation(ctx, projectId, conversationId, (conversation) => {
     const merged = [...conversation.messages];
+    // The first stored message of each id, so a long chat is not searched once per message.
+    const firstAt = new Map<string, number>();
+    merged.forEach((stored, i) => {
+      if (!firstAt.has(stored.id)) firstAt.set(stored.id, i);
+    });
     for (const message of messages) {
-      const at = merged.findIndex((stored) => stored.id === message.id);
-      if (at >= 0) merged[at] = message;
-      else merged.push(message);
+      const at = firstAt.get(message.id);
+      if (at !== undefined) merged[at] = message;
+      else {
+        firstAt.set(message.id, merged.length);
+        merged.push(message);
+      }
     }
     return conversation.copyWith({ messages: merged, updatedAt: ctx.nowText() });
   });

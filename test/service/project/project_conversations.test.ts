@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, type ProjectItem } from '../../../src/model/app_models';
@@ -176,5 +176,22 @@ describe('messages', () => {
     const read = await store.service.getConversation(project.id, firstId);
     expect(read.title).toBe('Renamed');
     expect(read.messages.map((m) => `${m.id}${m.runStatus ? ':' + m.runStatus : ''}`)).toEqual(['u1', 'a1:done', 'u2', 'a2']);
+  });
+});
+
+describe('a chat the store has just written', () => {
+  it('is read from the file again once anything else has changed it', async () => {
+    await store.service.appendConversationMessages(project.id, firstId, [message('user-1', 'user', 'first')]);
+    const path = join(chatsDir, `${firstId}.json`);
+    // Same length, other text, and a time the store never saw: a hand edit or another writer.
+    const edited = (await readFile(path, 'utf8')).replace('"first"', '"fixed"');
+    await writeFile(path, edited);
+    await utimes(path, new Date(), new Date(Date.now() + 5_000));
+    expect((await store.service.getConversation(project.id, firstId)).messages.map((m) => m.content)).toEqual(['fixed']);
+    const listed = (await store.service.readConversations(project.id)).find((c) => c.id === firstId)!;
+    expect(listed.messages.map((m) => m.content)).toEqual(['fixed']);
+    // An append goes on from the edited text, not from what the store wrote before.
+    const appended = await store.service.appendConversationMessages(project.id, firstId, [message('user-2', 'user', 'second')]);
+    expect(appended.messages.map((m) => m.content)).toEqual(['fixed', 'second']);
   });
 });
