@@ -25,7 +25,7 @@ export default defineConfig({
         // Prebundled up front so the first screen test does not trigger a reload; the React
         // test renderer imports the runner and must stay unbundled.
         optimizeDeps: {
-          include: ['@ionic/react', 'ionicons/icons', '@capacitor/app', '@capacitor/keyboard', '@capgo/capacitor-speech-recognition', '@capacitor/haptics', '@capacitor/app-launcher', '@codemirror/state', '@codemirror/view', 'lowlight', 'react-zoom-pan-pinch', 'react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
+          include: ['@ionic/react', 'ionicons/icons', '@capacitor/app', '@capacitor/keyboard', '@capgo/capacitor-speech-recognition', '@capacitor/haptics', '@capacitor/app-launcher', '@codemirror/state', '@codemirror/view', '@codemirror/commands', 'lowlight', 'react-zoom-pan-pinch', 'react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
           exclude: ['vitest-browser-react'],
         },
         test: {

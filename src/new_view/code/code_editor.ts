@@ -16,6 +16,7 @@ import {
   type CodeSyntaxTheme,
   type CodeTextStyle,
 } from './code_syntax_highlighter';
+import { wordHistory } from './code_editor_history';
 
 /** Lines highlighted above and below the drawn ones, so a short scroll needs no new run. */
 export const highlightMarginLines = 80;
@@ -173,6 +174,7 @@ export class CodeEditor {
   private readonly wrapping = new Compartment();
   private readonly attributes = new Compartment();
   private readonly locking = new Compartment();
+  private readonly undoSteps = new Compartment();
   private readOnlyValue: boolean;
   /** The text the editor holds, as last loaded or typed, so a check for a reload reads no document. */
   private textValue: string;
@@ -197,6 +199,7 @@ export class CodeEditor {
           this.wrapping.of(this.wrap ? EditorView.lineWrapping : []),
           this.attributes.of(contentAttributes(this.label)),
           this.locking.of(lockExtensions(this.readOnlyValue)),
+          this.undoSteps.of(wordHistory()),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged || update.transactions.some((tr) => tr.annotation(fromController))) return;
             this.textValue = update.state.doc.toString();
@@ -215,14 +218,25 @@ export class CodeEditor {
     return this.languageValue;
   }
 
-  /** Replaces the whole text and puts a collapsed caret after its last character. */
+  /**
+   * Replaces the whole text and puts a collapsed caret after its last character. The undo steps
+   * start afresh: an undo must never bring back the text of another file or the one replaced.
+   */
   load(text: string): void {
     this.textValue = text;
     this.view.dispatch({
       changes: { from: 0, to: this.view.state.doc.length, insert: text },
       selection: { anchor: text.length },
       annotations: fromController.of(true),
+      effects: this.undoSteps.reconfigure([]),
     });
+    this.view.dispatch({ effects: this.undoSteps.reconfigure(wordHistory()) });
+  }
+
+  /** Scrolls the caret's line into view while the editor has the focus (the keyboard just rose). */
+  revealCaret(): void {
+    if (!this.view.hasFocus) return;
+    this.view.dispatch({ effects: EditorView.scrollIntoView(this.view.state.selection.main.head, { y: 'nearest', yMargin: 8 }) });
   }
 
   /** Normalizes the name; the colours are drawn again only when the language changes. */

@@ -11,7 +11,7 @@ import { codePageLabel } from './code_page_labels';
 import { NewViewEmptyProjects } from '../shell/empty_projects';
 import { newViewGuard } from '../kit/new_view_actions';
 import { NewViewEmptyState } from '../kit/new_view_kit';
-import { useController, useScreen } from '../kit/use_controller';
+import { useController, useKeyboardHeight, useScreen } from '../kit/use_controller';
 import { WorkspacePaneBar } from './workspace_pane';
 import './code_page.css';
 
@@ -95,6 +95,14 @@ function CodeEditorBody() {
       current.load(content);
     }
   }, [path, content, language, dark, wrap, label, locked]);
+
+  // The pane shrinks when the keyboard rises; the line being typed on must stay in view.
+  const keyboard = useKeyboardHeight();
+  useEffect(() => {
+    if (keyboard <= 0) return;
+    const frame = requestAnimationFrame(() => editor.current?.revealCaret());
+    return () => cancelAnimationFrame(frame);
+  }, [keyboard]);
 
   return (
     <>

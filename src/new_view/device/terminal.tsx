@@ -65,6 +65,20 @@ function TerminalOutput({ output, emptyText, label }: { output: string; emptyTex
     const element = scroller.current;
     if (element && atEnd.current) element.scrollTop = element.scrollHeight;
   }, [output]);
+  // A pane that shrinks (the keyboard rises) or is shown after being hidden keeps its end in view.
+  // The browser may report a scroll for the resize before the observer runs; that one says
+  // nothing about where the reader is.
+  const sizeSeen = useRef(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      sizeSeen.current = element.clientHeight;
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div
       ref={scroller}
@@ -74,6 +88,7 @@ function TerminalOutput({ output, emptyText, label }: { output: string; emptyTex
       tabIndex={0}
       onScroll={(event) => {
         const element = event.currentTarget;
+        if (element.clientHeight !== sizeSeen.current) return;
         atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < 4;
       }}
     >

@@ -2,7 +2,7 @@
 // start-up prompts and the pending error or notice shown as a toast.
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowDownCircleOutline, arrowForwardCircleOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BreathingShadow } from '../kit/breathing_shadow';
 import { GlobalToast, showCustomSheet, showScreenToast } from '../kit/popup';
 import { newViewShowCreateProject } from '../kit/new_view_actions';
@@ -62,11 +62,11 @@ function StepStrip({ selected, onSelect, portrait }: { selected: number; onSelec
  * Every pane stays mounted once built; only the selected one is painted and reachable. The hidden
  * ones are built just after the home screen's first frame, so they do not hold that frame back.
  */
-function PaneStack({ selected, panes, className, buildHidden }: { selected: number; panes: readonly ReactNode[]; className: string; buildHidden: boolean }) {
+function PaneStack({ selected, panes, className, buildHidden, style }: { selected: number; panes: readonly ReactNode[]; className: string; buildHidden: boolean; style?: CSSProperties }) {
   const [shown, setShown] = useState<readonly number[]>(() => [selected]);
   if (!shown.includes(selected)) setShown([...shown, selected]);
   return (
-    <div className={`home-stack ${className}`}>
+    <div className={`home-stack ${className}`} style={style}>
       {panes.map((pane, index) => (
         // Each pane is a page of its own to Ionic, so a pane's collapsing title pairs with the pane's
         // own bar and never hides the home screen's.
@@ -235,7 +235,15 @@ export function NewHome({ startup }: NewHomeProps) {
         >
           <PaneStack className="upper" selected={index} panes={upperPanes} buildHidden={buildHidden} />
           <StepStrip selected={index} onSelect={setIndex} portrait={portrait} />
-          <PaneStack className="lower" selected={index} panes={lowerPanes} buildHidden={buildHidden} />
+          {/* Sideways and on a tablet the page keeps its size; only the stack with the fields (composer,
+              editor, terminal) ends where the keyboard begins. */}
+          <PaneStack
+            className="lower"
+            selected={index}
+            panes={lowerPanes}
+            buildHidden={buildHidden}
+            style={!portrait && keyboard > 0 ? { marginBottom: `max(0px, calc(${keyboard}px - var(--ion-safe-area-bottom, 0px)))` } : undefined}
+          />
         </div>
       </IonContent>
     </IonPage>
