@@ -10,7 +10,7 @@ import {
   refreshOutline,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { deviceMenuEntries, deviceSummary, type DeviceMenuEntry } from './device_control_rules';
 import { newViewAddDevice, newViewGuard, newViewRenameDevice, newViewUnbindDevice } from '../kit/new_view_actions';
 import { newViewMutedStyle, NewViewIconTile } from '../kit/new_view_kit';
@@ -54,7 +54,7 @@ export function DeviceControl() {
   const entries = useMemo(() => deviceMenuEntries(c), [c, revision]);
   const hasDevices = useController((ctl) => ctl.devices.length > 0);
   const autoRun = useController((ctl) => ctl.settings.autoRunAfterChat);
-  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event; room?: number }>({ open: false });
   // Closes we asked for whose dismissal has not ended yet; their late end must not close a menu opened since.
   const ownCloses = useRef(0);
   const closeMenu = () => {
@@ -119,7 +119,8 @@ export function DeviceControl() {
           className="device-control-open"
           aria-haspopup="menu"
           aria-expanded={menu.open}
-          onClick={(event: MouseEvent) => setMenu({ open: true, event: event.nativeEvent })}
+          // The room above the panel, so a long menu scrolls within the screen instead of running off its top.
+          onClick={(event: MouseEvent) => setMenu({ open: true, event: event.nativeEvent, room: event.currentTarget.getBoundingClientRect().top - 10 })}
         >
           {c.activeDevice ? (
             <NewViewIconTile icon={phonePortraitOutline} assetPath={summary.iconAsset} color="var(--ion-color-primary)" />
@@ -154,6 +155,7 @@ export function DeviceControl() {
           else setMenu({ open: false });
         }}
         className="home-menu-popover"
+        style={menu.room !== undefined ? ({ '--max-height': `max(132px, calc(${menu.room}px - var(--ion-safe-area-top, 0px)))` } as CSSProperties) : undefined}
         alignment="start"
         // The panel sits at the bottom of its column: the menu opens upwards.
         side="top"
