@@ -86,9 +86,16 @@ export async function deleteModel(c: ModelHost, id: string): Promise<void> {
 }
 
 /** Not checked against the list: an unknown id simply selects nothing. */
+/** A save that fails puts the earlier choice back. */
 export async function setSelectedModel(c: ModelHost, id: string | undefined): Promise<void> {
+  const earlier = c.selectedModelId;
   c.selectedModelId = id;
-  await c.settingsService.saveSelectedModelId(id);
+  try {
+    await c.settingsService.saveSelectedModelId(id);
+  } catch (error) {
+    if (c.selectedModelId === id) c.selectedModelId = earlier;
+    throw error;
+  }
 }
 
 function sameEndpoint(typed: string | null | undefined, saved: string | undefined, provider: string): boolean {

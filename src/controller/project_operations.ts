@@ -61,8 +61,15 @@ export async function deleteProject(c: MyAppController, projectId: string): Prom
 
 export async function setActiveProject(c: MyAppController, projectId: string): Promise<void> {
   if (projectId === c.activeProjectId) return;
+  const earlier = c.activeProjectId;
   c.activeProjectId = projectId;
-  await c.settingsService.saveActiveProjectId(projectId);
+  try {
+    await c.settingsService.saveActiveProjectId(projectId);
+  } catch (error) {
+    // The next start would open the earlier project: the screens show that one again.
+    if (c.activeProjectId === projectId) c.activeProjectId = earlier;
+    throw error;
+  }
   ensureConversationSelection(c);
   await loadActiveProjectFile(c);
 }

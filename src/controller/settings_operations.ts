@@ -6,10 +6,18 @@ import type { ControllerState } from './controller_state';
 
 export type SettingsHost = ControllerState & { readonly settingsService: SettingsService };
 
+/** A save that fails puts the earlier language back, so the screens never show one that was not kept. */
 export async function setLanguage(c: SettingsHost, code: string | null | undefined): Promise<void> {
   const languageCode = AppStrings.normalizeLanguageCode(code);
+  const earlier = c.settings.languageCode;
   c.settings = c.settings.copyWith({ languageCode });
-  await c.settingsService.saveLanguage(languageCode);
+  try {
+    await c.settingsService.saveLanguage(languageCode);
+  } catch (error) {
+    // A newer choice made meanwhile is left as it is.
+    if (c.settings.languageCode === languageCode) c.settings = c.settings.copyWith({ languageCode: earlier });
+    throw error;
+  }
 }
 
 /** A save that fails puts the earlier flag back, so the switch never shows a value that was not kept. */

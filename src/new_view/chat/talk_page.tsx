@@ -82,7 +82,7 @@ function ModelPicker({ model }: { model: UserModelConfig | undefined }) {
                       icon={entry.selected ? checkmarkCircle : flashOutline}
                       label={entry.label}
                       checked={entry.selected}
-                      onSelect={() => choose(() => void c.setSelectedModel(entry.id).catch(() => {}))}
+                      onSelect={() => choose(() => void newViewGuard(screen, () => c.setSelectedModel(entry.id)))}
                     />
                   );
                 case 'divider':

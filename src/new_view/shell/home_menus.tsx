@@ -17,7 +17,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { newViewDeleteProject, newViewRenameProject, newViewShowCreateProject } from '../kit/new_view_actions';
+import { newViewDeleteProject, newViewGuard, newViewRenameProject, newViewShowCreateProject } from '../kit/new_view_actions';
 import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type SettingsMenuEntry } from './new_home_rules';
 import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSkillsManagement } from '../settings/settings_sheets';
 import { useController, useScreen } from '../kit/use_controller';
@@ -105,7 +105,7 @@ export function ProjectMenu() {
     const project = c.activeProject;
     switch (entry.kind) {
       case 'project':
-        void c.setActiveProject(entry.projectId).catch(() => {});
+        void newViewGuard(screen, () => c.setActiveProject(entry.projectId));
         break;
       case 'add':
         void newViewShowCreateProject(screen);
@@ -164,7 +164,7 @@ export function SettingsMenu() {
 
   const choose = (entry: SettingsMenuEntry) => {
     menu.close();
-    if (entry.kind === 'language') void c.setLanguage(entry.code).catch(() => {});
+    if (entry.kind === 'language') void newViewGuard(screen, () => c.setLanguage(entry.code));
     else if (entry.kind === 'skills') void newViewShowSkillsManagement(screen);
     else if (entry.kind === 'mcp') void newViewShowMcpManagement(screen);
   };

@@ -1,6 +1,6 @@
 // The chat step's two panes in Chromium on the browser platform, talking to a scripted model
 // stand-in: a streamed turn, the composer's refusals, and attached images.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { imageSize } from 'image-size';
 import { UserModelConfig } from '../../../src/model/app_models';
@@ -184,6 +184,30 @@ describe('the model pull-down', () => {
     await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: 'Compat' }));
     await expect.element(page.getByRole('menuitem', { name: 'Reasoning Effort: Low' })).toBeVisible();
+  });
+});
+
+describe('a model choice the preferences cannot store', () => {
+  it('goes back to the stored model with an error toast', async () => {
+    const { controller: c } = await mountChat();
+    await c.createModel({ label: 'Second', model: 'stand-in-small', provider: 'anthropic', baseUrl: origin, apiKey: modelStandInKey });
+    c.consumeNotice();
+    const stored = c.models.find((model) => model.label === 'Stand-in')!.id;
+    await c.setSelectedModel(stored);
+    await userEvent.click(page.getByRole('button', { name: 'Stand-in', exact: true }));
+    const second = page.getByRole('menuitemradio', { name: 'Second' });
+    await expect.element(second).toBeVisible();
+    const writes = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The storage is full', 'QuotaExceededError');
+    });
+    try {
+      await userEvent.click(second);
+      await expect.element(page.getByRole('alert').filter({ hasText: 'Error' })).toBeVisible();
+    } finally {
+      writes.mockRestore();
+    }
+    expect(c.selectedModelId).toBe(stored);
+    await expect.element(page.getByRole('button', { name: 'Stand-in', exact: true })).toBeVisible();
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ProjectItem } from '../../../src/model/app_models';
 import { NewHome } from '../../../src/new_view/shell/new_home';
@@ -6,6 +6,9 @@ import { GlobalToast } from '../../../src/new_view/kit/popup';
 import { FakeUiPlatform } from '../../support/fake_ui_platform';
 import { ManualClock } from '../../support/manual_clock';
 import { mountScreen, settle } from '../screen_harness';
+
+/** An alert with text; the toast host's alert region is always there, mostly empty. */
+const shownAlert = () => page.getByRole('alert').filter({ hasText: /\S/ });
 
 const agreed = { agreePrivacyPolicy: 'true' };
 
@@ -68,6 +71,37 @@ function paintedOpacity(element: Element | null): number {
   }
   return opacity;
 }
+
+describe('a choice the preferences cannot store', () => {
+  /** Every write of the preference store fails as a full browser storage does. */
+  function failPreferenceWrites() {
+    return vi.spyOn(Storage.prototype, 'setItem').mockImplementation((key: string) => {
+      throw new DOMException(`Cannot store ${key}`, 'QuotaExceededError');
+    });
+  }
+
+  it.each([
+    ['a language', 'Settings', 'Japanese', () => page.getByRole('button', { name: 'Settings', exact: true })],
+    ['a project', 'Blink', 'Alpha', () => page.getByRole('button', { name: 'Blink', exact: true })],
+  ])('goes back to the stored one with an error toast: %s', async (_, opener, choice, stillShown) => {
+    const { controller } = await mountScreen(<NewHome />, { preferences: agreed });
+    controller.projects = [project('b', 'Blink'), project('a', 'Alpha')];
+    controller.activeProjectId = 'b';
+    await userEvent.click(page.getByRole('button', { name: opener, exact: true }));
+    await expect.poll(menuEntries).toContain(choice);
+    const writes = failPreferenceWrites();
+    try {
+      await userEvent.click(page.getByRole('menuitemradio', { name: choice }));
+      await expect.element(shownAlert()).toHaveTextContent('Error');
+    } finally {
+      writes.mockRestore();
+    }
+    await expect.element(stillShown()).toBeVisible();
+    expect([controller.settings.languageCode, controller.activeProjectId]).toEqual(['en_US', 'b']);
+    await userEvent.click(page.getByRole('button', { name: opener, exact: true }));
+    await expect.poll(menuEntries).not.toContain(`${choice} ✓`);
+  });
+});
 
 describe('home bar', () => {
   it('stays painted beside panes that carry collapsing titles of their own', async () => {
@@ -141,7 +175,7 @@ describe('start-up prompts', () => {
     await mountScreen(<NewHome />, { ui: leaving });
     await userEvent.click(page.getByRole('button', { name: 'Decline' }));
     await expect.poll(() => leaving.calls).toContain('leaveApp');
-    expect(page.getByRole('alert').query()).toBeNull();
+    expect(shownAlert().query()).toBeNull();
   });
 
   it('on a platform that cannot close an app, Decline says why the sheet stays', async () => {
@@ -149,7 +183,7 @@ describe('start-up prompts', () => {
     staying.assets.set('assets/privacy_policy.html', policyUrl());
     const { controller } = await mountScreen(<NewHome />, { ui: staying });
     await userEvent.click(page.getByRole('button', { name: 'Decline' }));
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Varnix cannot be used without agreeing');
+    await expect.element(shownAlert()).toHaveTextContent('Varnix cannot be used without agreeing');
     expect(staying.calls).not.toContain('leaveApp');
     expect(await controller.platform.asyncPrefs.getBool('agreePrivacyPolicy')).toBeUndefined();
     await userEvent.click(page.getByRole('button', { name: 'Agree' }));
@@ -160,7 +194,7 @@ describe('start-up prompts', () => {
     const ui = new FakeUiPlatform();
     ui.assets.set('assets/privacy_policy.html', new Error('404 Not Found'));
     await mountScreen(<NewHome />, { ui });
-    await expect.element(page.getByRole('alert')).toHaveTextContent('404 Not Found');
+    await expect.element(shownAlert()).toHaveTextContent('404 Not Found');
     await expect.element(page.getByRole('button', { name: 'Agree' })).toBeDisabled();
     ui.assets.set('assets/privacy_policy.html', policyUrl());
     await userEvent.click(page.getByRole('button', { name: 'Refresh' }));
@@ -185,9 +219,9 @@ describe('home state', () => {
     const { controller } = await mountScreen(<NewHome />, { preferences: agreed });
     controller.lastNotice = 'Project created';
     controller.lastError = 'Device list refresh failed: offline';
-    await expect.element(page.getByRole('status')).toHaveTextContent('ErrorDevice list refresh failed: offline');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('ErrorDevice list refresh failed: offline');
     expect([controller.lastError, controller.lastNotice]).toEqual([undefined, undefined]);
-    await userEvent.click(page.getByRole('status'));
+    await userEvent.click(page.getByRole('alert'));
   });
 
   it('lets an error requested while a notice is being drained win over that older notice', async () => {
