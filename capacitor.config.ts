@@ -16,8 +16,10 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP buffers whole bodies; model replies and the terminal need streaming fetch.
     CapacitorHttp: { enabled: false },
-    // The home screen decides itself how it gives way to the keyboard (upright phones only).
-    Keyboard: { resize: KeyboardResize.None },
+    // The home screen decides itself how it gives way to the keyboard (upright phones only), from
+    // the plugin's keyboard height: the web view keeps its full height on iOS, and on Android the
+    // overlaid status bar keeps it too (so no resizeOnFullScreen).
+    Keyboard: { resize: KeyboardResize.None, resizeOnFullScreen: false },
     // The page draws under a transparent status bar (viewport-fit=cover and the safe-area insets);
     // the icons follow the system's light or dark appearance, as the page does.
     StatusBar: { overlaysWebView: true, style: 'DEFAULT', backgroundColor: '#00000000' },

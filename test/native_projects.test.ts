@@ -97,7 +97,7 @@ describe('the Capacitor configuration', () => {
   it('keeps streaming fetch, the keyboard to the page and the page under the status bar', () => {
     expect(config.webDir).toBe('dist');
     expect(config.plugins?.['CapacitorHttp']).toEqual({ enabled: false });
-    expect(config.plugins?.['Keyboard']).toMatchObject({ resize: 'none' });
+    expect(config.plugins?.['Keyboard']).toMatchObject({ resize: 'none', resizeOnFullScreen: false });
     expect(config.plugins?.['StatusBar']).toMatchObject({ overlaysWebView: true });
     // Android's web view refuses the terminal's "ws:" from the https page without it.
     expect(config.android?.allowMixedContent).toBe(true);
