@@ -1,5 +1,6 @@
 // `npm run shots`: the built app against the stand-ins at phone and tablet sizes, light and dark,
-// in English and Japanese, into shots/; axe-core's serious and critical findings are printed.
+// in English, Japanese and Chinese, into shots/; axe-core's findings against every WCAG 2.2 A and AA
+// rule are printed and counted.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -22,7 +23,10 @@ const schemes = ['light', 'dark'] as const;
 const languages = [
   { code: 'en_US', agree: 'Agree', create: 'Create', name: 'Project Name' },
   { code: 'ja_JP', agree: '同意する', create: '作成', name: 'プロジェクト名' },
+  { code: 'zh_CN', agree: '同意', create: '创建', name: '项目名称' },
 ] as const;
+
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 let findings = 0;
 
@@ -30,9 +34,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let entering transitions end before the picture.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
   await page.screenshot({ path: join(outDir, `${name}.png`) });
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings += 1;
     const targets = violation.nodes.slice(0, 3).map((node) => node.target.join(' '));
     console.log(`  ${name}: ${violation.impact} ${violation.id}: ${violation.help} [${targets.join(' | ')}]`);
@@ -89,4 +92,4 @@ try {
   await cloud.close();
   await models.close();
 }
-console.log(`${findings} serious or critical accessibility findings; pictures in shots/`);
+console.log(`${findings} accessibility findings (WCAG 2.2 A and AA); pictures in shots/`);

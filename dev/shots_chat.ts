@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chatLabel } from '../src/new_view/chat/chat_labels';
 import { closeLabel } from '../src/new_view/kit/kit_labels';
-import { enUS } from '../src/tool/strings_en_us';
-import { jaJP } from '../src/tool/strings_ja_jp';
+import { shotStrings } from './shots_strings';
 import { openAiReply, type ModelStandIn } from './models';
 
 type Shoot = (page: Page, name: string) => Promise<void>;
@@ -21,7 +20,7 @@ async function attachPhoto(page: Page, languageCode: string): Promise<void> {
 }
 
 export async function shootChatStep(page: Page, tag: string, languageCode: string, models: ModelStandIn, shoot: Shoot): Promise<void> {
-  const t = languageCode === 'ja_JP' ? jaJP : enUS;
+  const t = shotStrings(languageCode);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   try {
     // The statistics sheet the model's first turn left open closes first.

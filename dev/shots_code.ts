@@ -3,8 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileListLabel } from '../src/new_view/code/file_list_labels';
-import { enUS } from '../src/tool/strings_en_us';
-import { jaJP } from '../src/tool/strings_ja_jp';
+import { shotStrings } from './shots_strings';
 
 type Shoot = (page: Page, name: string) => Promise<void>;
 
@@ -25,7 +24,7 @@ async function pick(page: Page, button: string, file: { name: string; mimeType: 
 }
 
 export async function shootCodeStep(page: Page, tag: string, languageCode: string, shoot: Shoot): Promise<void> {
-  const t = languageCode === 'ja_JP' ? jaJP : enUS;
+  const t = shotStrings(languageCode);
   const steps = page.getByRole('navigation');
   await steps.getByRole('button', { name: t.code, exact: true }).click();
   await page.getByRole('textbox', { name: 'main.py', exact: true }).waitFor();

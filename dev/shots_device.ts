@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { backLabel } from '../src/new_view/device/device_files_rules';
 import { closeLabel } from '../src/new_view/kit/kit_labels';
-import { enUS } from '../src/tool/strings_en_us';
-import { jaJP } from '../src/tool/strings_ja_jp';
+import { shotStrings } from './shots_strings';
 import type { CloudStandIn } from './cloud';
 
 type Shoot = (page: Page, name: string) => Promise<void>;
@@ -16,7 +15,7 @@ const pairCode = '246810';
 const png = readFileSync(join(import.meta.dirname, '..', 'public', 'assets', 'device', 'slate-s3.png'));
 
 export async function shootDeviceStep(page: Page, tag: string, languageCode: string, cloud: CloudStandIn, shoot: Shoot): Promise<void> {
-  const t = languageCode === 'ja_JP' ? jaJP : enUS;
+  const t = shotStrings(languageCode);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const device = cloud.relay.pair('shots', pairCode);
   device.write('lib/util.py', 'def clamp(v, lo, hi):\n    return max(lo, min(hi, v))\n');

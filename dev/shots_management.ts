@@ -2,8 +2,7 @@
 // maker picked, the maker pull-down, then a model on the model stand-in, one chat turn, and the
 // statistics it leaves.
 import type { Page } from 'playwright-core';
-import { enUS } from '../src/tool/strings_en_us';
-import { jaJP } from '../src/tool/strings_ja_jp';
+import { shotStrings } from './shots_strings';
 import { startModelStandIn, type ModelStandIn } from './models';
 
 const standInKey = 'sk-shots-key';
@@ -15,7 +14,7 @@ export async function startShotsModelStandIn(): Promise<ModelStandIn> {
 type Shoot = (page: Page, name: string) => Promise<void>;
 
 export async function shootManagementSheets(page: Page, tag: string, languageCode: string, models: ModelStandIn, shoot: Shoot): Promise<void> {
-  const t = languageCode === 'ja_JP' ? jaJP : enUS;
+  const t = shotStrings(languageCode);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const field = (name: string) => page.getByRole('textbox', { name, exact: true });
   try {

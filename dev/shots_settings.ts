@@ -1,20 +1,19 @@
 // The project instructions, skills, skill catalogue and MCP sheets for `npm run shots`: entered
 // from the project menu left open by the caller and from the settings menu, each closed again.
 import type { Page } from 'playwright-core';
-import { enUS } from '../src/tool/strings_en_us';
-import { jaJP } from '../src/tool/strings_ja_jp';
+import { closeLabel } from '../src/new_view/kit/kit_labels';
+import { shotStrings } from './shots_strings';
 
 type Shoot = (page: Page, name: string) => Promise<void>;
 
-const closeLabels: Record<string, string> = { en_US: 'Close', ja_JP: '閉じる' };
 
 export async function shootSettingsSheets(page: Page, tag: string, languageCode: string, shoot: Shoot): Promise<void> {
-  const t = languageCode === 'ja_JP' ? jaJP : enUS;
+  const t = shotStrings(languageCode);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   // The topmost sheet's close button is the last one in the page.
   const closeTop = async () => {
     const count = await page.locator('ion-modal').count();
-    await button(closeLabels[languageCode] ?? 'Close').last().click();
+    await button(closeLabel(languageCode)).last().click();
     await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length < n, count);
   };
   const openSettings = async (entry: string) => {
@@ -54,7 +53,8 @@ export async function shootSettingsSheets(page: Page, tag: string, languageCode:
     await page.getByRole('textbox', { name: 'URL', exact: true }).fill('ftp://mcp.example.com/mcp');
     await page.getByRole('textbox', { name: t.headersOptional }).fill('{"Authorization": "Bearer sk-example"}');
     await button(t.confirm).click();
-    await page.getByRole('alert').waitFor();
+    // The toast host's alert region is always there; the sheet's own complaint is the one with text.
+    await page.getByRole('alert').filter({ hasText: /\S/ }).waitFor();
     await shoot(page, `mcp_add_error_${tag}`);
     await page.getByRole('textbox', { name: 'URL', exact: true }).fill('https://mcp.example.com/mcp');
     await button(t.confirm).click();

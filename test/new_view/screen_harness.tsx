@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { MyAppController } from '../../src/controller/my_app_controller';
 import { DialogHost } from '../../src/new_view/kit/new_view_actions';
@@ -57,4 +58,12 @@ export async function mountScreen(content: ReactNode, options: MountOptions = {}
 /** Lets React commit what a timer or a store change scheduled. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * The toast shown, if any: an error's in the alert region, any other in the status region; both
+ * regions are always there, so an empty one is no toast.
+ */
+export function toastCard() {
+  return page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: /\S/ });
 }

@@ -1,26 +1,26 @@
 // The chat step's message pane: the selected chat's messages as bubbles, newest at the bottom,
 // the thinking bubble while the turn of this chat runs, and the chat pull-down.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { addOutline, chatbubbleEllipsesOutline, chatbubblesOutline, checkmarkCircle, createOutline, trashOutline, chatbubbleOutline } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { createContext, memo, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { Virtualizer, type CustomItemComponentProps, type VirtualizerHandle } from 'virtua';
 import type { ChatImage, ChatMessage, ProjectConversation, ProjectItem } from '../../model/app_models';
 import { NativeImageViewer } from '../../service/native_image_viewer';
 import { chatLabel } from './chat_labels';
 import { ChatImageView } from './chat_image';
 import { ChatMenuItem, ChatPaneBar, MenuDivider, MenuPopover, PillButton, usePullDown } from './chat_menu';
 import { useChatFacilities } from './chat_facilities';
-import { hasMeta, listRows, messageMeta, paragraphs, thinkingShown, type ListRow } from './conversation_rules';
+import { hasMeta, listRows, messageMeta, nextAnnouncement, paragraphs, thinkingShown, type AnnounceMemory, type ListRow } from './conversation_rules';
 import { NewViewEmptyProjects } from '../shell/empty_projects';
 import { newViewDeleteConversation, newViewGuard, newViewRenameConversation } from '../kit/new_view_actions';
 import { NewViewEmptyState } from '../kit/new_view_kit';
 import { useAppController, useController, useScreen } from '../kit/use_controller';
 import './conversation.css';
 
-function ThinkingBubble({ label }: { label: string }) {
+function ThinkingBubble({ label, rowId }: { label: string; rowId: string }) {
   return (
     <div className="chat-row left">
-      <div className="thinking-bubble" role="status">
+      <div className="thinking-bubble" id={rowId}>
         <IonSpinner name="crescent" className="chat-spinner" aria-hidden="true" />
         <span className="thinking-label">{label}</span>
       </div>
@@ -63,11 +63,13 @@ function MessageImages({ images }: { images: readonly ChatImage[] }) {
 
 interface BubbleProps {
   message: ChatMessage;
+  /** Names the list item the bubble is in. */
+  rowId: string;
   /** The running turn's label; only a streaming message reads it. */
   activity: string;
 }
 
-function Bubble({ message, activity }: BubbleProps) {
+function Bubble({ message, activity, rowId }: BubbleProps) {
   const c = useAppController();
   // Read so that a change of language redraws the meta line.
   useController((ctl) => ctl.settings.languageCode);
@@ -76,9 +78,12 @@ function Bubble({ message, activity }: BubbleProps) {
   const streamingLabel = activity !== '' ? activity : t('chatThinking');
   const meta = hasMeta(message) ? messageMeta(message, streamingLabel, (count) => t('tokenCount', { count: String(count) })) : undefined;
   const user = message.role === 'user';
+  const sender = chatLabel(c.settings.languageCode, user ? 'you' : 'assistant');
   return (
     <div className={user ? 'chat-row right' : 'chat-row left'}>
-      <div className={user ? 'message-bubble user' : 'message-bubble other'}>
+      <div className={user ? 'message-bubble user' : 'message-bubble other'} id={rowId}>
+        {/* Read first, so a reader hears who wrote the message before it. */}
+        <span className="visually-hidden">{sender}: </span>
         {message.images.length > 0 && <MessageImages images={message.images} />}
         {trimmed === '' && message.isStreaming ? (
           <div className="message-progress">
@@ -94,20 +99,32 @@ function Bubble({ message, activity }: BubbleProps) {
   );
 }
 
-const StoredBubble = memo(function StoredBubble({ message }: { message: ChatMessage }) {
-  return <Bubble message={message} activity="" />;
+const StoredBubble = memo(function StoredBubble({ message, rowId }: { message: ChatMessage; rowId: string }) {
+  return <Bubble message={message} activity="" rowId={rowId} />;
 });
 
 /** The answer being streamed: it alone follows each delta and the activity label. */
-function StreamingBubble({ message }: { message: ChatMessage }) {
+function StreamingBubble({ message, rowId }: { message: ChatMessage; rowId: string }) {
   const shown = useController((c) => c.shownMessage(message));
   const activity = useController((c) => c.activityLabel);
-  return <Bubble message={shown} activity={activity} />;
+  return <Bubble message={shown} activity={activity} rowId={rowId} />;
 }
 
-function ThinkingRow() {
+function ThinkingRow({ rowId }: { rowId: string }) {
   const label = useController((c) => (c.activityLabel !== '' ? c.activityLabel : c.t('loading')));
-  return <ThinkingBubble label={label} />;
+  return <ThinkingBubble label={label} rowId={rowId} />;
+}
+
+const RowsContext = createContext({ idBase: '', count: 0 });
+
+/** One row as a list item named by its bubble, with its place among all rows, drawn or not. */
+function MessageListItem({ style, index, children, ref }: CustomItemComponentProps) {
+  const { idBase, count } = useContext(RowsContext);
+  return (
+    <div ref={ref} style={style} role="listitem" aria-labelledby={`${idBase}-${index}`} aria-posinset={index + 1} aria-setsize={count}>
+      {children}
+    </div>
+  );
 }
 
 /** The space above the first bubble, under the translucent bar (the list's top padding). */
@@ -123,6 +140,9 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
   const stick = useRef(true);
   const rows = useMemo(() => listRows(messages.length, thinking), [messages.length, thinking]);
   const count = rows.length;
+  const idBase = useId();
+  const rowsInfo = useMemo(() => ({ idBase, count }), [idBase, count]);
+  const listLabel = useController((c) => chatLabel(c.settings.languageCode, 'messages'));
 
   const follow = useCallback(() => {
     if (stick.current && count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
@@ -137,11 +157,24 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
     if (el) stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - stickDistance;
   };
 
+  // A reader or the keyboard moving into the first drawn row brings in the rows above it.
+  const onFocus = (event: FocusEvent) => {
+    const item = event.target instanceof Element ? event.target.closest('[role="listitem"]') : null;
+    const first = scroller.current?.querySelector('[role="listitem"]');
+    const index = Number(item?.getAttribute('aria-posinset') ?? 0) - 1;
+    if (item && item === first && index > 0) list.current?.scrollToIndex(index - 1, { align: 'start' });
+  };
+
   const dragged = useRef(false);
   return (
     <div
       ref={scroller}
       className="message-scroller"
+      role="list"
+      aria-label={listLabel}
+      // The keyboard scrolls the list once it has the focus.
+      tabIndex={0}
+      onFocus={onFocus}
       onScroll={onScroll}
       onTouchStart={() => (dragged.current = false)}
       onTouchMove={() => {
@@ -151,13 +184,20 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
       }}
     >
       <div className="message-list">
-        <Virtualizer ref={list} scrollRef={scroller} data={rows} startMargin={listTopSpace} onResize={follow}>
-          {(row: ListRow) => {
-            if (row.kind === 'thinking') return <ThinkingRow key="thinking" />;
-            const message = messages[row.index]!;
-            return message.isStreaming ? <StreamingBubble key={message.id} message={message} /> : <StoredBubble key={message.id} message={message} />;
-          }}
-        </Virtualizer>
+        <RowsContext.Provider value={rowsInfo}>
+          <Virtualizer ref={list} scrollRef={scroller} data={rows} startMargin={listTopSpace} onResize={follow} item={MessageListItem}>
+            {(row: ListRow, index: number) => {
+              const rowId = `${idBase}-${index}`;
+              if (row.kind === 'thinking') return <ThinkingRow key="thinking" rowId={rowId} />;
+              const message = messages[row.index]!;
+              return message.isStreaming ? (
+                <StreamingBubble key={message.id} message={message} rowId={rowId} />
+              ) : (
+                <StoredBubble key={message.id} message={message} rowId={rowId} />
+              );
+            }}
+          </Virtualizer>
+        </RowsContext.Provider>
       </div>
     </div>
   );
@@ -203,6 +243,26 @@ function ConversationToolbar({ project, conversation }: { project: ProjectItem |
   );
 }
 
+/**
+ * The pane's one polite live region, there before anything is said in it: the start of this chat's
+ * turn and each finished answer, once each; the deltas in between are not read.
+ */
+function TurnAnnouncer({ conversationId, running, messages }: { conversationId: string | undefined; running: boolean; messages: readonly ChatMessage[] }) {
+  const [text, setText] = useState('');
+  const memory = useRef<AnnounceMemory | undefined>(undefined);
+  const startText = useController((c) => c.t('chatThinking'));
+  useEffect(() => {
+    const { memory: next, announcement } = nextAnnouncement(memory.current, conversationId, running, messages);
+    memory.current = next;
+    if (announcement) setText(announcement.kind === 'start' ? startText : announcement.text);
+  }, [conversationId, running, messages, startText]);
+  return (
+    <div className="visually-hidden" aria-live="polite" aria-atomic="true">
+      {text}
+    </div>
+  );
+}
+
 export function Conversation() {
   const project = useController((c) => c.activeProject);
   const conversation = useController((c) => c.selectedConversation);
@@ -216,6 +276,7 @@ export function Conversation() {
   const messages = conversation?.messages ?? [];
   const shownPlace = project && conversation ? { projectId: project.id, conversationId: conversation.id } : undefined;
   const thinking = thinkingShown(isThinking, turn, shownPlace, messages);
+  const turnHere = isThinking && !!turn && !!shownPlace && turn.projectId === shownPlace.projectId && turn.conversationId === shownPlace.conversationId;
 
   let body;
   if (!project) body = <NewViewEmptyProjects />;
@@ -227,9 +288,9 @@ export function Conversation() {
       <ChatPaneBar icon={chatbubbleEllipsesOutline} title={title} translucent>
         <ConversationToolbar project={project} conversation={conversation} />
       </ChatPaneBar>
-      <IonContent scrollY={false} className="conversation-content">
-        {body}
-      </IonContent>
+      {/* A plain box: the home screen's content is the page's one main landmark. */}
+      <div className="conversation-content">{body}</div>
+      <TurnAnnouncer conversationId={conversation?.id} running={turnHere} messages={messages} />
     </div>
   );
 }

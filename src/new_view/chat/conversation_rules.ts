@@ -69,3 +69,33 @@ export function hasMeta(message: ChatMessage): boolean {
 export function paragraphs(text: string): string[] {
   return text.split(/(?<=\n\n)(?!\n)/);
 }
+
+/** What the chat's live region saw last: the chat shown, whether its turn ran, the answer streaming. */
+export interface AnnounceMemory {
+  readonly conversationId: string | undefined;
+  readonly running: boolean;
+  readonly streamingId: string | undefined;
+}
+
+export type Announcement = { readonly kind: 'start' } | { readonly kind: 'answer'; readonly text: string };
+
+/**
+ * What to announce after a change: the start of this chat's turn once, and an answer once, when
+ * it stops streaming; never the deltas between. Another chat shown starts afresh, silently.
+ */
+export function nextAnnouncement(
+  memory: AnnounceMemory | undefined,
+  conversationId: string | undefined,
+  running: boolean,
+  messages: readonly ChatMessage[],
+): { memory: AnnounceMemory; announcement?: Announcement } {
+  const streamingId = messages.find((message) => message.isStreaming)?.id;
+  const next: AnnounceMemory = { conversationId, running, streamingId };
+  if (!memory || memory.conversationId !== conversationId) return { memory: next };
+  if (memory.streamingId !== undefined && memory.streamingId !== streamingId) {
+    const finished = messages.find((message) => message.id === memory.streamingId);
+    if (finished && !finished.isStreaming && finished.content.trim() !== '') return { memory: next, announcement: { kind: 'answer', text: finished.content } };
+  }
+  if (running && !memory.running) return { memory: next, announcement: { kind: 'start' } };
+  return { memory: next };
+}

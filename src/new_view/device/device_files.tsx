@@ -43,7 +43,7 @@ import {
 import { newViewConfirm, newViewFriendlyError } from '../kit/new_view_actions';
 import { NewViewEmptyState, NewViewIconTile, newViewMutedStyle } from '../kit/new_view_kit';
 import { showCustomSheet, showScreenToast } from '../kit/popup';
-import { useController, useScreen } from '../kit/use_controller';
+import { useController, useScreen, notMainLandmark } from '../kit/use_controller';
 import './device_files.css';
 
 // The pan-and-zoom view comes with the sheet, not with the home screen.
@@ -273,7 +273,7 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="device-files-content" fullscreen forceOverscroll scrollEvents onIonScroll={(event) => setCompact(event.detail.scrollTop > 36)}>
+      <IonContent ref={notMainLandmark} className="device-files-content" fullscreen forceOverscroll scrollEvents onIonScroll={(event) => setCompact(event.detail.scrollTop > 36)}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {

@@ -1,10 +1,11 @@
 // Guarded actions, the confirmation and text dialogs, and the standard action flows.
 import { IonAlert } from '@ionic/react';
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DeviceItem, ProjectConversation, ProjectItem, UserModelConfig } from '../../model/app_models';
 import type { MyAppController } from '../../controller/my_app_controller';
 import { showCustomSheet, showScreenToast, useHostPresence } from './popup';
 import { digitsOnlyEdit, textInputResult } from './new_view_rules';
+import { overlayOpener, returnFocus, useEscapeKey } from './overlay_focus';
 import type { Screen } from './use_controller';
 import './new_view_actions.css';
 
@@ -92,8 +93,13 @@ function filterDigits(event: Event): void {
 function DialogAlert({ dialog }: { dialog: OpenDialog }) {
   let result: string | boolean | undefined;
   const input = dialog.input;
+  const alert = useRef<HTMLIonAlertElement>(null);
+  const [opener] = useState(overlayOpener);
+  // Escape is Cancel: the dialog gives no value.
+  useEscapeKey(alert, () => void alert.current?.dismiss(undefined, 'cancel'));
   return (
     <IonAlert
+      ref={alert}
       isOpen
       backdropDismiss={false}
       header={dialog.title}
@@ -123,6 +129,7 @@ function DialogAlert({ dialog }: { dialog: OpenDialog }) {
         },
       ]}
       onDidDismiss={() => {
+        returnFocus(opener, alert.current);
         // Unmounting in the same commit as the overlay's own close confuses its DOM bookkeeping.
         setTimeout(() => {
           setDialogs(dialogs.filter((d) => d !== dialog));

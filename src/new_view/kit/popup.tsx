@@ -3,6 +3,7 @@ import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { systemClock, type Clock, type UiPlatform } from '../../platform/platform';
+import { focusInto, overlayOpener, returnFocus, useEscapeKey } from './overlay_focus';
 import type { Screen } from './use_controller';
 import { sheetLayout, ToastHostState, ToastRequestNotifier, toastHasText, type ToastRequest } from './popup_rules';
 import './popup.css';
@@ -13,7 +14,7 @@ function GlobalToastCard({ request, onTap }: { request: ToastRequest; onTap: () 
   const hasTitle = toastHasText(request.title);
   const hasMessage = toastHasText(request.message);
   return (
-    <div className="global-toast-card" role="status" aria-live="polite" onClick={onTap}>
+    <div className="global-toast-card" onClick={onTap}>
       {hasTitle && <div className="global-toast-title">{request.title}</div>}
       {hasMessage && <div className={hasTitle ? 'global-toast-message with-title' : 'global-toast-message'}>{request.message}</div>}
     </div>
@@ -46,8 +47,14 @@ export function GlobalToast({ children, clock = systemClock }: GlobalToastProps)
     <>
       {children ?? <div className="global-toast-fill" />}
       {createPortal(
+        // Both regions are there before any text, so that a reader announces what appears in them.
         <div className="global-toast-layer">
-          {current && state && <GlobalToastCard key={current.id} request={current} onTap={() => state.dismiss(current)} />}
+          <div className="global-toast-region" role="alert">
+            {current?.alert && state && <GlobalToastCard key={current.id} request={current} onTap={() => state.dismiss(current)} />}
+          </div>
+          <div className="global-toast-region" role="status">
+            {current && !current.alert && state && <GlobalToastCard key={current.id} request={current} onTap={() => state.dismiss(current)} />}
+          </div>
         </div>,
         document.body,
       )}
@@ -55,15 +62,19 @@ export function GlobalToast({ children, clock = systemClock }: GlobalToastProps)
   );
 }
 
-GlobalToast.show = (message?: string | null, title?: string | null): void => {
-  requestNotifier.show(message, title);
+/** `alert` marks an error, which a screen reader reads out at once. */
+GlobalToast.show = (message?: string | null, title?: string | null, alert = false): void => {
+  requestNotifier.show(message, title, alert);
 };
 
 GlobalToast.requestNotifier = requestNotifier;
 
-/** A toast for a screen; nothing when that screen is no longer shown. */
+/**
+ * A toast for a screen; nothing when that screen is no longer shown. Every toast but a success
+ * notice reports a failure, so it is an alert unless its title is the success title.
+ */
 export function showScreenToast(screen: Screen, message?: string | null, title?: string | null): void {
-  if (screen.shown) GlobalToast.show(message, title);
+  if (screen.shown) GlobalToast.show(message, title, title !== screen.controller.t('success'));
 }
 
 // Sheets
@@ -174,6 +185,7 @@ export function showCustomSheet<T = unknown>(
 }
 
 const closeRole = 'sheet-close';
+const escapeRole = 'escape';
 
 function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -189,6 +201,10 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
       dismissible.current = value;
     },
   }));
+  const [opener] = useState(overlayOpener);
+  // Escape is the keyboard's tap on the close button, and like a drag it respects a sheet that
+  // must stay.
+  useEscapeKey(modal, () => void modal.current?.dismiss(undefined, escapeRole));
   const { ui } = sheet;
   const metrics = useSyncExternalStore(ui.onScreenChange, ui.screen);
   const keyboard = useSyncExternalStore(ui.onKeyboardChange, ui.keyboardHeight);
@@ -231,7 +247,9 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
       backdropDismiss={false}
       presentingElement={presentingElement}
       canDismiss={async (_data?: unknown, role?: string) => role === closeRole || (dismissible.current && role !== 'backdrop')}
+      onDidPresent={() => focusInto(modal.current)}
       onDidDismiss={(event) => {
+        returnFocus(opener, modal.current);
         const value = event.detail.role === closeRole ? event.detail.data : result.current?.value;
         // Unmounting in the same commit as the overlay's own close confuses its DOM bookkeeping.
         setTimeout(() => sheetStore.closed(sheet, value), 0);

@@ -8,6 +8,8 @@ export interface ToastRequest {
   readonly id: number;
   readonly title?: string;
   readonly message?: string;
+  /** An error: read out at once rather than when the reader is idle. */
+  readonly alert: boolean;
   readonly durationMs: number;
   readonly delayMs: number;
 }
@@ -27,13 +29,14 @@ export class ToastRequestNotifier {
   }
 
   /** Takes an id only for a request with text; title and message are kept as given. */
-  show(message?: string | null, title?: string | null): ToastRequest | undefined {
+  show(message?: string | null, title?: string | null, alert = false): ToastRequest | undefined {
     if (!toastHasText(title) && !toastHasText(message)) return undefined;
     this.nextId += 1;
     const request: ToastRequest = {
       id: this.nextId,
       ...(title != null ? { title } : {}),
       ...(message != null ? { message } : {}),
+      alert,
       durationMs: toastDurationMs,
       delayMs: toastDelayMs,
     };

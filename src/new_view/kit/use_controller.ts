@@ -78,3 +78,17 @@ export function useScreen(): Screen {
     [controller, ui],
   );
 }
+
+/**
+ * For a scrolling content area inside the home screen's content: the toolkit makes every such
+ * area outside an overlay a main landmark, and a page has only one.
+ */
+export function notMainLandmark(element: HTMLElement | null): void {
+  if (!element || element.dataset['notMain'] !== undefined) return;
+  element.dataset['notMain'] = '';
+  const drop = () => {
+    if (element.getAttribute('role') === 'main') element.removeAttribute('role');
+  };
+  drop();
+  new MutationObserver(drop).observe(element, { attributes: true, attributeFilter: ['role'] });
+}

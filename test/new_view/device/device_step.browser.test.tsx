@@ -6,7 +6,7 @@ import { DeviceFiles } from '../../../src/new_view/device/device_files';
 import { Terminal } from '../../../src/new_view/device/terminal';
 import { configureCloud } from '../../../src/network/cloud_config';
 import { createCapacitorPlatform } from '../../../src/platform/capacitor/capacitor_platform';
-import { mountScreen, settle } from '../screen_harness';
+import { mountScreen, settle, toastCard } from '../screen_harness';
 
 const cloud = inject('deviceCloud');
 const api = `${cloud.origin}/lumerak/api/v1`;
@@ -86,7 +86,7 @@ async function pngBytes(): Promise<Uint8Array> {
 }
 
 const terminalLog = () => page.getByRole('log', { name: 'Terminal' });
-const toast = () => page.getByRole('status').filter({ hasText: /Success|Error|Failed/ });
+const toast = () => toastCard().filter({ hasText: /Success|Error|Failed/ });
 
 async function connect(): Promise<void> {
   await userEvent.click(page.getByRole('button', { name: 'Connect', exact: true }));
@@ -151,7 +151,7 @@ describe('terminal against the simulated device', () => {
     const { c } = await pairedDeviceStep();
     await c.setProjectActiveDevice(c.activeProject!.id, undefined);
     await userEvent.click(page.getByRole('button', { name: 'Connect', exact: true }));
-    await expect.element(page.getByRole('status').filter({ hasText: 'Select a project device first' })).toBeVisible();
+    await expect.element(toastCard().filter({ hasText: 'Select a project device first' })).toBeVisible();
   });
 
   it('draws at most the newest 200 KB of a long transcript', async () => {
@@ -202,7 +202,7 @@ describe('device panel', () => {
     }
     try {
       await userEvent.click(toggle);
-      await expect.element(page.getByRole('status').filter({ hasText: 'Error' })).toBeVisible();
+      await expect.element(toastCard().filter({ hasText: 'Error' })).toBeVisible();
       await expect.element(toggle).toBeChecked();
       expect(c.settings.autoRunAfterChat).toBe(true);
     } finally {
@@ -276,11 +276,11 @@ describe('device file browser against the simulated device', () => {
     expect((await fetch(`${api}/localFiles/device-file-delete`, { method: 'POST', body: form })).ok).toBe(true);
 
     await userEvent.click(row('gone.txt'));
-    await expect.element(page.getByRole('status').filter({ hasText: 'Failed to read file' })).toHaveTextContent('File not found.');
-    await userEvent.click(page.getByRole('status'));
+    await expect.element(toastCard().filter({ hasText: 'Failed to read file' })).toHaveTextContent('File not found.');
+    await userEvent.click(toastCard());
     await userEvent.click(page.getByRole('button', { name: 'Delete File: gone.txt' }));
     await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
-    await expect.element(page.getByRole('status').filter({ hasText: 'Error' })).toHaveTextContent('File not found.');
+    await expect.element(toastCard().filter({ hasText: 'Error' })).toHaveTextContent('File not found.');
     await expect.element(page.getByRole('button', { name: 'Delete File: gone.txt' })).toBeEnabled();
   });
 

@@ -7,7 +7,7 @@ import { ProjectItem } from '../../../src/model/app_models';
 import { GlobalToast, showCustomSheet, type SheetHandle } from '../../../src/new_view/kit/popup';
 import { createCapacitorUi } from '../../../src/platform/capacitor/capacitor_ui';
 import { ManualClock } from '../../support/manual_clock';
-import { mountScreen, settle } from '../screen_harness';
+import { mountScreen, settle, toastCard } from '../screen_harness';
 
 function PageBeneath() {
   const [taps, setTaps] = useState(0);
@@ -18,7 +18,7 @@ function PageBeneath() {
   );
 }
 
-const toast = () => page.getByRole('status');
+const toast = toastCard;
 
 describe('toast host', () => {
   it('shows only the third of three requests 50 ms apart, 160 ms after it, for 3 s', async () => {
@@ -63,7 +63,7 @@ describe('toast host', () => {
     GlobalToast.show('Only a message');
     clock.advance(160);
     await expect.element(toast()).toHaveTextContent('Only a message');
-    expect(toast().element().children).toHaveLength(1);
+    expect(toast().element().firstElementChild!.children).toHaveLength(1);
     await userEvent.click(toast());
   });
 });

@@ -5,7 +5,7 @@ import { newViewShowModelEditor } from '../../../src/new_view/settings/managemen
 import { setScreenFacilities } from '../../../src/new_view/kit/use_facilities';
 import { FakeExternalBrowser, FakeHaptics } from '../../support/fake_outside';
 import { modelStandInKey } from '../../support/stand_in_keys';
-import { mountScreen, type Harness } from '../screen_harness';
+import { mountScreen, type Harness, toastCard } from '../screen_harness';
 
 const origin = inject('modelStandInOrigin');
 let browser: FakeExternalBrowser;
@@ -23,7 +23,7 @@ async function openEditor(): Promise<{ harness: Harness; closed: Promise<void> }
 }
 
 const field = (name: string) => page.getByRole('textbox', { name, exact: true });
-const toast = () => page.getByRole('status');
+const toast = toastCard;
 
 /** A segment's tab lives in the button's shadow root, whose host takes the pointer. */
 async function chooseSegment(name: string): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { NewHome } from '../../../src/new_view/shell/new_home';
 import { newViewShowProjectInstructions } from '../../../src/new_view/settings/settings_sheets';
-import { mountScreen } from '../screen_harness';
+import { mountScreen, toastCard } from '../screen_harness';
 
 const agreed = { agreePrivacyPolicy: 'true' };
 const field = () => page.getByRole('textbox', { name: 'Project Instructions' });
@@ -61,7 +61,7 @@ describe('project instructions', () => {
     expect(host.querySelector('ion-spinner')).not.toBeNull();
     (save().element() as HTMLElement).click();
     release();
-    await expect.element(page.getByRole('status'), { timeout: 5000 }).toHaveTextContent('Disk full');
+    await expect.element(toastCard(), { timeout: 5000 }).toHaveTextContent('Disk full');
     await expect.element(field()).toHaveValue('Keep me');
     await expect.element(save()).toBeEnabled();
     expect(calls).toBe(1);

@@ -10,10 +10,10 @@ import { showCustomSheet } from '../../../src/new_view/kit/popup';
 import { setDocumentPicker } from '../../../src/new_view/kit/use_document_picker';
 import { HubPackageInfo } from '../../../src/service/skill/hub_package_service';
 import { FakeDocumentPicker } from '../../support/fake_document_picker';
-import { mountScreen, type Harness } from '../screen_harness';
+import { mountScreen, type Harness, toastCard } from '../screen_harness';
 
 const agreed = { agreePrivacyPolicy: 'true' };
-const toast = () => page.getByRole('status');
+const toast = toastCard;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const row = (name: string) => page.getByRole('listitem', { name, exact: true });
 

@@ -1,0 +1,117 @@
+// Sheets and dialogs from the keyboard: Escape closes what a tap can close, focus goes into a sheet
+// when it opens and back to the control that opened it, also from a pull-down's entry.
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useEffect } from 'react';
+import { ChatMenuItem, MenuPopover, PillButton, usePullDown } from '../../../src/new_view/chat/chat_menu';
+import { SheetBar } from '../../../src/new_view/kit/management_sheet';
+import { newViewConfirm } from '../../../src/new_view/kit/new_view_actions';
+import { showCustomSheet, useSheet } from '../../../src/new_view/kit/popup';
+import { useScreen } from '../../../src/new_view/kit/use_controller';
+import { mountScreen } from '../screen_harness';
+
+function Sheet({ mustStay = false }: { mustStay?: boolean }) {
+  const sheet = useSheet();
+  useEffect(() => {
+    if (mustStay) sheet.setDismissible(false);
+  }, [mustStay, sheet]);
+  return (
+    <>
+      <SheetBar title="Details" languageCode="en_US" onClose={() => sheet.close()} />
+      <p>Sheet body</p>
+    </>
+  );
+}
+
+const results: unknown[] = [];
+
+function Openers() {
+  const screen = useScreen();
+  const menu = usePullDown();
+  const open = (mustStay = false) => void showCustomSheet(screen, () => <Sheet mustStay={mustStay} />, { label: 'Details' }).then((v) => results.push(v));
+  return (
+    <div>
+      <button type="button" onClick={() => open()}>
+        Open sheet
+      </button>
+      <button type="button" onClick={() => open(true)}>
+        Open consent
+      </button>
+      <button type="button" onClick={() => void newViewConfirm(screen, 'Delete it?', 'Delete').then((v) => results.push(v))}>
+        Ask
+      </button>
+      <PillButton label="Actions" menu={menu} maxWidth={96} />
+      <MenuPopover menu={menu} label="Actions">
+        <ChatMenuItem
+          icon=""
+          label="Details"
+          onSelect={() => {
+            menu.close();
+            open();
+          }}
+        />
+      </MenuPopover>
+    </div>
+  );
+}
+
+const focused = () => document.activeElement;
+/** The focus is on the sheet's box or inside the sheet. */
+const inSheet = () => focused()?.closest('ion-modal') != null;
+
+async function escape(): Promise<void> {
+  await userEvent.keyboard('{Escape}');
+}
+
+describe('overlays from the keyboard', () => {
+  it('a sheet takes the focus, closes on Escape without a value and gives the focus back', async () => {
+    await mountScreen(<Openers />);
+    const opener = page.getByRole('button', { name: 'Open sheet' });
+    await userEvent.click(opener);
+    await expect.element(page.getByText('Sheet body')).toBeVisible();
+    await expect.poll(inSheet).toBe(true);
+    results.length = 0;
+    await escape();
+    await expect.element(page.getByText('Sheet body')).not.toBeInTheDocument();
+    await expect.poll(() => results).toEqual([undefined]);
+    expect(focused()).toBe(opener.element());
+  });
+
+  it('a sheet that must stay stays on Escape', async () => {
+    await mountScreen(<Openers />);
+    await userEvent.click(page.getByRole('button', { name: 'Open consent' }));
+    await expect.element(page.getByText('Sheet body')).toBeVisible();
+    await expect.poll(inSheet).toBe(true);
+    await escape();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect.element(page.getByText('Sheet body')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await expect.element(page.getByText('Sheet body')).not.toBeInTheDocument();
+  });
+
+  it('a sheet opened from a pull-down gives the focus back to the pull-down button', async () => {
+    await mountScreen(<Openers />);
+    const pill = page.getByRole('button', { name: 'Actions' });
+    await userEvent.click(pill);
+    await userEvent.click(page.getByRole('menuitem', { name: 'Details' }));
+    await expect.element(page.getByText('Sheet body')).toBeVisible();
+    await expect.poll(inSheet).toBe(true);
+    await escape();
+    await expect.element(page.getByText('Sheet body')).not.toBeInTheDocument();
+    await expect.poll(() => focused()).toBe(pill.element());
+  });
+
+  it('Escape is Cancel in a dialog, and the focus goes back to its opener', async () => {
+    await mountScreen(<Openers />);
+    const ask = page.getByRole('button', { name: 'Ask' });
+    await userEvent.click(ask);
+    const alert = page.getByRole('alertdialog');
+    await expect.element(alert).toBeVisible();
+    await expect.poll(() => alert.element().contains(focused())).toBe(true);
+    results.length = 0;
+    await escape();
+    await expect.element(alert).not.toBeInTheDocument();
+    await expect.poll(() => results).toEqual([false]);
+    expect(focused()).toBe(ask.element());
+  });
+});
