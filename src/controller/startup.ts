@@ -3,6 +3,7 @@ import { fetchDevices } from './device_operations';
 import { loadActiveProjectFile } from './file_operations';
 import type { MyAppController } from './my_app_controller';
 import { ensureConversationSelection } from './project_operations';
+import { storageFailure } from '../service/file_errors';
 import { sweepTemporaryImages } from '../service/native_image_viewer';
 
 export async function appInit(c: MyAppController): Promise<void> {
@@ -24,13 +25,20 @@ export async function appInit(c: MyAppController): Promise<void> {
 export async function initialize(c: MyAppController): Promise<void> {
   if (c.isInitialized || c.isLoading) return;
   c.isLoading = true;
+  // Steps that write (the skill and MCP preparations, remembered choices) must not hide what is
+  // stored when they cannot: on a full disk their first failure is kept for one toast at the end,
+  // and the lists are read as they stand.
+  let writeFailure: unknown;
+  const keep = (error: unknown) => {
+    writeFailure ??= error;
+  };
   try {
     c.settings = await c.settingsService.loadSettings();
     c.clientId = await c.settingsService.getOrCreateClientId();
-    await c.skillAssetService.ensureReady();
-    c.skills = await c.skillAssetService.listSkills();
-    await c.mcpAssetService.ensureReady();
-    c.mcpItems = await c.mcpAssetService.listMcp();
+    await c.skillAssetService.ensureReady().catch(keep);
+    c.skills = await c.skillAssetService.listInstalledSkills();
+    await c.mcpAssetService.ensureReady().catch(keep);
+    c.mcpItems = await c.mcpAssetService.listStoredMcp();
     await c.projectService.ensureReady();
     c.projects = await c.projectService.listProjects();
     c.devices = await c.deviceService.loadCachedDevices();
@@ -41,17 +49,18 @@ export async function initialize(c: MyAppController): Promise<void> {
       c.selectedModelId = storedModelId;
     } else {
       c.selectedModelId = c.models[0]?.id;
-      await c.settingsService.saveSelectedModelId(c.selectedModelId);
+      await c.settingsService.saveSelectedModelId(c.selectedModelId).catch(keep);
     }
 
     const storedProjectId = await c.settingsService.loadActiveProjectId();
     c.activeProjectId = c.projects.some((project) => project.id === storedProjectId) ? storedProjectId : c.projects[0]?.id;
-    await c.settingsService.saveActiveProjectId(c.activeProjectId);
+    await c.settingsService.saveActiveProjectId(c.activeProjectId).catch(keep);
 
     ensureConversationSelection(c);
     await loadActiveProjectFile(c);
     void fetchDevices(c);
     c.isInitialized = true;
+    if (writeFailure !== undefined) c.lastError = c.localizedError(storageFailure(writeFailure, 'write'));
   } catch (error) {
     c.lastError = c.localizedError(error);
   } finally {

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
@@ -112,6 +112,70 @@ describe('initialize', () => {
     } finally {
       configureCloud({ apiOrigin: cloud.origin });
     }
+  });
+
+  describe('on a full disk', () => {
+    /** From now on every write fails as on a full disk; folders that exist are still found. */
+    function fillDisk(): void {
+      const files = f.platform.files;
+      const noSpace = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+      vi.spyOn(files, 'writeText').mockImplementation(noSpace);
+      vi.spyOn(files, 'writeBytes').mockImplementation(noSpace);
+      vi.spyOn(files, 'rename').mockImplementation(noSpace);
+      const mkdirs = files.mkdirs.bind(files);
+      vi.spyOn(files, 'mkdirs').mockImplementation(async (path) => ((await files.stat(path))?.kind === 'directory' ? mkdirs(path) : noSpace()));
+    }
+
+    async function storedInstallation() {
+      const c = f.controller;
+      await c.initialize();
+      await c.createProject('Kept');
+      const model = await c.userModelService.createModel({ apiKey: 'k', baseUrl: '', label: 'M', model: 'm', provider: 'anthropic', reasoningEffort: undefined });
+      await c.mcpAssetService.addMcpServer({}, 'Tools', 'http', 'http://127.0.0.1:9/mcp');
+      return { projectId: c.activeProjectId!, modelId: model.id };
+    }
+
+    afterEach(() => vi.restoreAllMocks());
+
+    it('loads what is stored without writing when nothing changed', async () => {
+      const { projectId, modelId } = await storedInstallation();
+      fillDisk();
+      const c = f.restart();
+      await c.initialize();
+      expect([c.isInitialized, c.lastError]).toEqual([true, undefined]);
+      expect([c.projects.map((p) => p.id), c.models.map((m) => m.id), c.mcpItems.map((m) => m.name)]).toEqual([[projectId], [modelId], ['Tools']]);
+      expect(c.skills.length).toBeGreaterThan(0);
+      expect(vi.mocked(f.platform.files.writeText)).not.toHaveBeenCalled();
+    });
+
+    it('keeps the installed managed skill when its update cannot be stored', async () => {
+      await storedInstallation();
+      await cloud.catalogue.publish({ slug: 'pellam2-coder', version: '1.1.0' });
+      fillDisk();
+      const c = f.restart();
+      await c.initialize();
+      expect(c.isInitialized).toBe(true);
+      expect(c.skills.find((skill) => skill.packageName === 'pellam2-coder')?.version).toBe('1.0.9');
+    });
+
+    it('still shows the projects, models and skills when a preparation cannot write, with one storage error', async () => {
+      const { projectId, modelId } = await storedInstallation();
+      await cloud.catalogue.publish({ slug: 'pellam2-coder', version: '1.1.0' });
+      // The skill list is gone, so the preparation has to write a new one.
+      await rm(join(f.root, 'Support', 'skills', 'skills.json'));
+      fillDisk();
+      const c = f.restart();
+      await c.initialize();
+      expect(c.consumeError()).toBe('Not enough storage space.');
+      expect(c.lastError).toBeUndefined();
+      expect([c.projects.map((p) => p.id), c.models.map((m) => m.id), c.mcpItems.map((m) => m.name)]).toEqual([[projectId], [modelId], ['Tools']]);
+      expect([c.isInitialized, c.activeProjectId, c.selectedFilePath]).toEqual([true, projectId, 'main.py']);
+      // Once there is room again, the next start brings the skill up to date.
+      vi.restoreAllMocks();
+      const again = f.restart();
+      await again.initialize();
+      expect([again.lastError, again.skills.find((skill) => skill.packageName === 'pellam2-coder')?.version]).toEqual([undefined, '1.1.0']);
+    });
   });
 
   it('returns at once when called again while loading', async () => {

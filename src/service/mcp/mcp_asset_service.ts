@@ -108,6 +108,11 @@ export class McpAssetService {
 
   async listMcp(): Promise<McpConfig[]> {
     await this.ensureReady();
+    return this.listStoredMcp();
+  }
+
+  /** The servers as stored, without preparing first: start-up shows them when preparing failed. */
+  async listStoredMcp(): Promise<McpConfig[]> {
     const kept: McpConfig[] = [];
     for (const config of await this.readConfig()) {
       if ((config.endpointUrl ?? '').trim() !== '' || (await this.mcpExists(config))) kept.push(config);

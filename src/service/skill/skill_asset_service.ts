@@ -224,6 +224,11 @@ export class SkillAssetService {
 
   async listSkills(): Promise<SkillConfig[]> {
     await this.ensureReady();
+    return this.listInstalledSkills();
+  }
+
+  /** The skills as stored, without preparing first: start-up shows them when preparing failed. */
+  async listInstalledSkills(): Promise<SkillConfig[]> {
     const root = await this.rootDir();
     const rows: SkillConfig[] = [];
     for (const row of await this.readConfig()) {

@@ -127,7 +127,12 @@ export async function ensureManagedSkills(ctx: SkillStoreContext, rows: readonly
     const wanted = managed.required || (firstRun && !present && managed.packageName === assistantPackageName);
     if (!wanted) continue;
     const synced = await syncManagedSkill(ctx, managed, kept, false);
-    if (synced) kept = [synced, ...kept.filter((row) => packageNameForSkill(row) !== managed.packageName)];
+    // An installed one keeps its place in the list, so a start that changed nothing writes nothing.
+    if (synced) {
+      const other = (row: SkillConfig) => packageNameForSkill(row) !== managed.packageName;
+      const at = present ? kept.indexOf(present) : 0;
+      kept = [...kept.slice(0, at).filter(other), synced, ...kept.slice(at).filter(other)];
+    }
   }
   return kept;
 }
