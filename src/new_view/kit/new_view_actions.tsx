@@ -113,7 +113,9 @@ function DialogAlert({ dialog }: { dialog: OpenDialog }) {
                 type: 'text',
                 value: input.initialValue,
                 placeholder: input.placeholder,
-                attributes: input.numeric ? { inputmode: 'numeric', maxlength: 6, autocomplete: 'one-time-code' } : {},
+                // No maxlength: the browser would cut a pasted "482 916" to "482 91" before the
+                // digits filter sees it; the filter keeps six digits itself.
+                attributes: input.numeric ? { inputmode: 'numeric', autocomplete: 'one-time-code' } : {},
               },
             ]
           : []

@@ -196,7 +196,7 @@ export function AddEditProject() {
                 placeholder="000000"
                 value={code}
                 inputmode="numeric"
-                maxlength={6}
+                // No maxlength: a pasted "482 916" would lose its last digit before the filter.
                 className="add-project-field"
                 onIonInput={onCodeInput}
               />

@@ -128,6 +128,20 @@ describe('text dialog', () => {
     expect(await result).toBe('123456');
   });
 
+  it('takes a pasted code with spaces or dashes whole: the non-digits go before the six-digit cut', async () => {
+    const { screen } = await mountScreen(null);
+    const result = newViewTextInput(screen, 'Pairing Code', 'Add Device', { numeric: true, textAlign: 'center' });
+    const field = page.getByPlaceholder('Pairing Code');
+    await expect.element(page.getByRole('alertdialog')).toHaveFocus();
+    // Filling inserts the text in one piece, as a paste does.
+    await userEvent.fill(field, '482 916');
+    await expect.element(field).toHaveValue('482916');
+    await userEvent.fill(field, '48-29-16-77');
+    await expect.element(field).toHaveValue('482916');
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    expect(await result).toBe('482916');
+  });
+
   it('gives the trimmed text, and none for blanks or Cancel', async () => {
     const { screen } = await mountScreen(null);
     const cases: [string, 'OK' | 'Cancel', string | undefined][] = [

@@ -55,6 +55,16 @@ describe('new-project sheet', () => {
     expect(await closed).toBeUndefined();
   });
 
+  it('takes a pasted pairing code with a space whole', async () => {
+    const { closed } = await openSheet();
+    const code = page.getByRole('textbox', { name: 'Pairing Code' });
+    // Filling inserts the text in one piece, as a paste does.
+    await userEvent.fill(code, '482 916');
+    await expect.element(code).toHaveValue('482916');
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    expect(await closed).toBeUndefined();
+  });
+
   it('picks a paired device and unpicks it on a second tap', async () => {
     const { controller, closed } = await openSheet();
     controller.devices = [new DeviceItem({ id: 'd1', name: 'Desk board', type: 'core', status: 'connected' })];
