@@ -102,7 +102,7 @@ function TerminalOutput({ output, emptyText, label }: { output: string; emptyTex
 export function Terminal() {
   const screen = useScreen();
   const c = screen.controller;
-  useController((ctl) => ctl.settings.languageCode);
+  const languageCode = useController((ctl) => ctl.settings.languageCode);
   const status = useController((ctl) => ctl.terminalStatus);
   const output = useController((ctl) => ctl.terminalOutput);
   const input = useController((ctl) => ctl.terminalInput);
@@ -131,6 +131,8 @@ export function Terminal() {
       <TerminalOutput output={output} emptyText={c.t('terminalEmpty')} label={c.t('terminal')} />
       <div className="terminal-input-row">
         <IonInput
+          // The field copies its name to its inner input only when it loads: a new language builds it anew.
+          key={languageCode}
           className="terminal-input"
           aria-label={c.t('terminalInput')}
           placeholder={c.t('terminalInput')}

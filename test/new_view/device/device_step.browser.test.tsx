@@ -213,6 +213,23 @@ describe('device panel', () => {
     expect(c.settings.autoRunAfterChat).toBe(false);
   });
 
+  it("names the terminal field and the auto-run switch in the new language at once", async () => {
+    const { c } = await pairedDeviceStep();
+    await expect.element(page.getByRole('switch', { name: 'Auto-Run' })).toBeVisible();
+    await expect.element(page.getByRole('textbox', { name: 'Enter REPL command...' })).toHaveAttribute('placeholder', 'Enter REPL command...');
+    try {
+      await c.setLanguage('ja_JP');
+      await expect.element(page.getByRole('switch', { name: '自動実行' })).toBeVisible();
+      const field = page.getByRole('textbox', { name: 'REPL コマンドを入力…' });
+      await expect.element(field).toHaveAttribute('placeholder', 'REPL コマンドを入力…');
+      await c.setLanguage('zh_CN');
+      await expect.element(page.getByRole('switch', { name: '自动运行' })).toBeVisible();
+      await expect.element(page.getByRole('textbox', { name: '输入 REPL 命令…' })).toHaveAttribute('placeholder', '输入 REPL 命令…');
+    } finally {
+      await c.setLanguage('en_US');
+    }
+  });
+
   it('with no paired device it is one "Add Device" button', async () => {
     const c = new MyAppController(createCapacitorPlatform());
     await mountScreen(<DeviceControl />, { controller: c });
