@@ -1,5 +1,5 @@
 // The device panel: the project's device with its state, the device menu and the auto-run switch.
-import { IonIcon, IonPopover, IonToggle } from '@ionic/react';
+import { IonIcon, IonPopover, IonSpinner, IonToggle } from '@ionic/react';
 import {
   addOutline,
   checkmarkCircle,
@@ -11,6 +11,7 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { deviceControlLabel } from './device_control_labels';
 import { deviceMenuEntries, deviceSummary, type DeviceMenuEntry } from './device_control_rules';
 import { newViewAddDevice, newViewGuard, newViewRenameDevice, newViewUnbindDevice } from '../kit/new_view_actions';
 import { newViewMutedStyle, NewViewIconTile } from '../kit/new_view_kit';
@@ -62,13 +63,32 @@ export function DeviceControl() {
     setMenu({ open: false });
   };
   const toggle = useRef<HTMLIonToggleElement>(null);
+  // A pairing runs from the code's OK until the relay has answered; a send while the controller runs it.
+  const [pairing, setPairing] = useState(false);
+  const sending = useController((ctl) => ctl.activeRunAction === 'send');
+  const languageCode = useController((ctl) => ctl.settings.languageCode);
+  const busyText = pairing ? deviceControlLabel('pairing', languageCode) : sending ? deviceControlLabel('sending', languageCode) : '';
+  const addDevice = () => {
+    if (pairing) return;
+    void newViewAddDevice(screen, (on) => {
+      if (screen.shown) setPairing(on);
+    });
+  };
+  // Heard by a screen reader as it starts; empty while nothing runs.
+  const busyNote = (
+    <span role="status" className="visually-hidden">
+      {busyText}
+    </span>
+  );
 
   if (!hasDevices) {
     return (
       <div className="device-control">
-        <button type="button" className="device-control-add" onClick={() => void newViewAddDevice(screen)}>
+        <button type="button" className="device-control-add" disabled={pairing} aria-busy={pairing || undefined} onClick={addDevice}>
+          {pairing && <IonSpinner name="lines-small" aria-hidden="true" />}
           {c.t('addDevice')}
         </button>
+        {busyNote}
       </div>
     );
   }
@@ -94,7 +114,7 @@ export function DeviceControl() {
         void newViewRenameDevice(screen, entry.device);
         break;
       case 'add':
-        void newViewAddDevice(screen);
+        addDevice();
         break;
       case 'unbind':
         void newViewUnbindDevice(screen, entry.device);
@@ -119,10 +139,15 @@ export function DeviceControl() {
           className="device-control-open"
           aria-haspopup="menu"
           aria-expanded={menu.open}
+          // No other device operation starts from the menu while a pairing runs.
+          disabled={pairing}
+          aria-busy={pairing || sending || undefined}
           // The room above the panel, so a long menu scrolls within the screen instead of running off its top.
           onClick={(event: MouseEvent) => setMenu({ open: true, event: event.nativeEvent, room: event.currentTarget.getBoundingClientRect().top - 10 })}
         >
-          {c.activeDevice ? (
+          {pairing || sending ? (
+            <IonSpinner name="lines-small" className="device-control-spinner" aria-hidden="true" />
+          ) : c.activeDevice ? (
             <NewViewIconTile icon={phonePortraitOutline} assetPath={summary.iconAsset} color="var(--ion-color-primary)" />
           ) : (
             <NewViewIconTile icon={addOutline} color="var(--app-system-grey)" />
@@ -133,7 +158,7 @@ export function DeviceControl() {
               <span className="device-control-title">{summary.title}</span>
             </span>
             <span className="device-control-subtitle" style={newViewMutedStyle(11)}>
-              {summary.subtitle}
+              {busyText !== '' ? busyText : summary.subtitle}
             </span>
           </span>
         </button>
@@ -147,6 +172,7 @@ export function DeviceControl() {
           />
         </label>
       </div>
+      {busyNote}
       <IonPopover
         isOpen={menu.open}
         event={menu.event}

@@ -211,8 +211,16 @@ export const newViewDeleteModel = (screen: Screen, model: UserModelConfig) =>
 export const newViewUnbindDevice = (screen: Screen, device: DeviceItem) =>
   confirmThen(screen, 'unbindDevice', 'unbindDeviceConfirmMessage', device.name, (c) => c.unbindDevice(device.id));
 
-export const newViewAddDevice = (screen: Screen) =>
-  askThen(screen, 'addDevice', 'verificationCode', { numeric: true, textAlign: 'center' }, (c, text) => c.addDevice(text));
+/** `onPairing` hears when the pairing itself starts and ends, after the code was entered. */
+export const newViewAddDevice = (screen: Screen, onPairing?: (pairing: boolean) => void) =>
+  askThen(screen, 'addDevice', 'verificationCode', { numeric: true, textAlign: 'center' }, async (c, text) => {
+    onPairing?.(true);
+    try {
+      await c.addDevice(text);
+    } finally {
+      onPairing?.(false);
+    }
+  });
 
 export const newViewRenameDevice = (screen: Screen, device: DeviceItem) =>
   askThen(screen, 'renameDevice', 'deviceName', { initialValue: device.name }, (c, text) => c.renameDevice(device.id, text));

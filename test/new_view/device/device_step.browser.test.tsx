@@ -230,6 +230,47 @@ describe('device panel', () => {
     }
   });
 
+  it('shows a busy state while pairing from the panel and while sending the project, with the menu closed to another pairing', async () => {
+    const { c } = await pairedDeviceStep();
+    const relay = c.deviceService;
+    // A slow relay: each call waits until the test lets it go on.
+    const held: (() => void)[] = [];
+    const hold = () => new Promise<void>((resolve) => held.push(resolve));
+    const bind = relay.bindDevice.bind(relay);
+    relay.bindDevice = async (...args) => (await hold(), bind(...args));
+    const download = relay.downloadCode.bind(relay);
+    relay.downloadCode = async (...args) => (await hold(), download(...args));
+    const panel = () => document.querySelector('.device-control-open')!;
+
+    await userEvent.click(panel());
+    await userEvent.click(page.getByRole('menuitem', { name: 'Add Device' }));
+    const field = page.getByPlaceholder('Pairing Code');
+    await expect.element(page.getByRole('alertdialog')).toHaveFocus();
+    await userEvent.fill(field, randomCode());
+    await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+    await expect.element(page.getByRole('status').filter({ hasText: 'Pairing device…' })).toBeInTheDocument();
+    await expect.poll(() => panel().getAttribute('aria-busy')).toBe('true');
+    expect((panel() as HTMLButtonElement).disabled).toBe(true);
+    expect(panel().textContent).toContain('Pairing device…');
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+    await expect.element(toastCard().filter({ hasText: 'Device paired' })).toBeVisible();
+    await expect.poll(() => panel().getAttribute('aria-busy')).toBeNull();
+    expect((panel() as HTMLButtonElement).disabled).toBe(false);
+
+    await userEvent.click(panel());
+    await userEvent.click(page.getByRole('menuitem', { name: 'Send Project to Device' }));
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => panel().getAttribute('aria-busy')).toBe('true');
+    expect(panel().textContent).toContain('Sending project to device…');
+    await userEvent.click(panel());
+    await expect.element(page.getByRole('menuitem', { name: 'Send Project to Device' })).toBeDisabled();
+    await userEvent.keyboard('{Escape}');
+    held.shift()!();
+    await expect.element(toastCard().filter({ hasText: 'Project sent to device' })).toBeVisible();
+    await expect.poll(() => panel().getAttribute('aria-busy')).toBeNull();
+  });
+
   it('with no paired device it is one "Add Device" button', async () => {
     const c = new MyAppController(createCapacitorPlatform());
     await mountScreen(<DeviceControl />, { controller: c });
