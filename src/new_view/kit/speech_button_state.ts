@@ -98,7 +98,7 @@ export function hasRequiredPermissions(permissions: ReadonlyMap<string, SpeechAu
 
 /** Recogniser codes that mean the microphone was refused, and those that mean no recognition can run. */
 const permissionCodes = new Set(['not-allowed', 'service-not-allowed']);
-const unavailableCodes = new Set(['audio-capture', 'language-not-supported', 'network', 'bad-grammar']);
+const unavailableCodes = new Set(['audio-capture', 'language-not-supported']);
 
 /** The text of an error event: the button's own texts for known codes, else the recogniser's words. */
 export function speechErrorMessage(event: Pick<SpeechEvent, 'code' | 'message'>, texts: Pick<SpeechButtonHost, 'permissionDeniedMessage' | 'unavailableMessage'>): string {

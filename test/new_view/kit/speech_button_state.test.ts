@@ -4,6 +4,7 @@ import { MethodChannelSpeech } from '../../../src/speech/speech_method_channel';
 import {
   cancelTargetCenter,
   hasRequiredPermissions,
+  speechErrorMessage,
   SpeechButtonController,
   SpeechButtonState,
   SpeechFieldBinding,
@@ -180,6 +181,21 @@ describe('speech button: start-up refusals and errors', () => {
     expect(t.recognizer()).toEqual(['startListening', 'cancelListening']);
     expect(t.flags()).toEqual(t.idle);
     expect(t.debug).toHaveLength(2);
+  });
+});
+
+describe('speech button: recogniser error codes', () => {
+  const texts = { permissionDeniedMessage: 'Microphone permission was not granted', unavailableMessage: 'Speech recognition is not available on this device' };
+  it.each([
+    [{ code: 'not-allowed' }, texts.permissionDeniedMessage],
+    [{ code: 'service-not-allowed', message: 'Denied by policy' }, texts.permissionDeniedMessage],
+    [{ code: 'audio-capture' }, texts.unavailableMessage],
+    [{ code: 'language-not-supported' }, texts.unavailableMessage],
+    [{ code: 'no-speech', message: 'No speech was detected' }, 'No speech was detected'],
+    [{ code: 'network' }, 'network'],
+    [{}, 'Recognition failed'],
+  ])('%j gives %j', (event, text) => {
+    expect(speechErrorMessage(event, texts)).toBe(text);
   });
 });
 
