@@ -8,4 +8,6 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   // Ionic registers all its components in one chunk of about 1.3 MB; heavier libraries load lazily.
   build: { chunkSizeWarningLimit: 1700 },
+  // The highlighting worker loads its grammars lazily, which only module workers can.
+  worker: { format: 'es' },
 });

@@ -53,7 +53,7 @@ async function typeInto(browser: Browser, url: string): Promise<{ next: number; 
 export async function codeEditorBench(): Promise<string[]> {
   const root = join(import.meta.dirname, 'code_editor_page');
   const outDir = await mkdtemp(join(tmpdir(), 'varnix-editor-bench-'));
-  await build({ root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000, target: 'es2022' } });
+  await build({ root, configFile: false, plugins: [react()], logLevel: 'error', worker: { format: 'es' }, build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000, target: 'es2022' } });
   const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: await freePort(), strictPort: true } });
   const base = server.resolvedUrls?.local[0] ?? '';
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });

@@ -1,25 +1,22 @@
-// The code editor on CodeMirror: a lean set of extensions, the highlighting drawn as decorations
-// of the drawn lines and some margin around them, and text that is replaced only when the
-// controller's text differs from what was typed.
-import { Annotation, Compartment, EditorState, RangeSetBuilder, StateEffect, type Extension } from '@codemirror/state';
+// The code editor on CodeMirror: a lean set of extensions, the highlighting of the whole text
+// (made off the main thread) drawn as decorations of the drawn lines, and text that is replaced
+// only when the controller's text differs from what was typed.
+import { Annotation, ChangeSet, Compartment, EditorState, RangeSetBuilder, StateEffect, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { highlightWholeText, wholeTextHighlightLimit } from './code_highlight_client';
+import { emptyRuns, firstRunEndingAfter, type HighlightRuns } from './code_highlight_runs';
 import {
   CodeSyntaxHighlighter,
   codeSyntaxThemeFor,
   cssColor,
   cssForStyle,
-  isGrammarLoaded,
-  loadGrammar,
+  mergeStyle,
   normalizeLanguage,
   parserLanguage,
-  styledRuns,
   type CodeSyntaxTheme,
   type CodeTextStyle,
 } from './code_syntax_highlighter';
 import { wordHistory } from './code_editor_history';
-
-/** Lines highlighted above and below the drawn ones, so a short scroll needs no new run. */
-export const highlightMarginLines = 80;
 
 export const codeFontFamily = 'Menlo';
 const fontStack = `${codeFontFamily}, ui-monospace, monospace`;
@@ -55,31 +52,49 @@ function markFor(css: string): Decoration {
 function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
   const highlighter = new CodeSyntaxHighlighter(editorBaseStyle(theme), theme.styles);
   const rootCss = cssForStyle(highlighter.rootStyle);
+  const marksByChain = new Map<string, Decoration | null>();
+  // A run's style is its classes' entries laid over the root style, outermost first.
+  const markOf = (chain: readonly string[]): Decoration | null => {
+    const key = chain.join(' ');
+    let mark = marksByChain.get(key);
+    if (mark === undefined) {
+      let style = highlighter.rootStyle;
+      for (const name of chain) style = mergeStyle(style, Object.hasOwn(theme.styles, name) ? theme.styles[name] : undefined);
+      const css = cssForStyle(style);
+      mark = css === rootCss ? null : markFor(css);
+      marksByChain.set(key, mark);
+    }
+    return mark;
+  };
 
   const plugin = ViewPlugin.fromClass(
     class {
       decorations: DecorationSet = Decoration.none;
-      private covered: { from: number; to: number } | undefined;
+      /** The newest whole-text highlight, and the edits made since the text it was made from. */
+      private result: { runs: HighlightRuns; marks: readonly (Decoration | null)[]; since: ChangeSet } | undefined;
+      /** The edits made since the text of the request in flight. */
+      private inFlight: ChangeSet | undefined;
+      private stale = false;
       private frame: number | undefined;
       private timer: ReturnType<typeof setTimeout> | undefined;
       private destroyed = false;
+      private built = false;
 
       constructor(readonly view: EditorView) {
-        this.refresh();
+        this.request();
+        this.built = true;
       }
 
       update(update: ViewUpdate): void {
-        if (update.transactions.some((tr) => tr.effects.some((effect) => effect.is(rehighlight)))) {
-          this.refresh();
-        } else if (update.docChanged) {
-          // The keystroke's frame shows the old colours moved along with the text; the new run
-          // follows in the next frame, so typing never waits for the grammar.
+        if (update.docChanged) {
+          // Until the new highlight comes, the last one is drawn moved along with the text.
           this.decorations = this.decorations.map(update.changes);
-          if (this.covered) this.covered = { from: update.changes.mapPos(this.covered.from, -1), to: update.changes.mapPos(this.covered.to, 1) };
+          if (this.result) this.result.since = this.result.since.compose(update.changes);
+          if (this.inFlight) this.inFlight = this.inFlight.compose(update.changes);
+          this.stale = true;
           this.schedule();
-        } else if (update.viewportChanged && !this.covers()) {
-          this.refresh();
         }
+        if (update.viewportChanged || update.transactions.some((tr) => tr.effects.some((effect) => effect.is(rehighlight)))) this.draw();
       }
 
       destroy(): void {
@@ -88,54 +103,62 @@ function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
         if (this.timer !== undefined) clearTimeout(this.timer);
       }
 
+      /** After the keystroke's frame, and one request at a time, so typing never waits for the grammar. */
       private schedule(): void {
-        if (this.frame !== undefined || this.timer !== undefined) return;
+        if (this.inFlight || this.frame !== undefined || this.timer !== undefined) return;
         this.frame = requestAnimationFrame(() => {
           this.frame = undefined;
           this.timer = setTimeout(() => {
             this.timer = undefined;
-            if (!this.destroyed) this.view.dispatch({ effects: rehighlight.of(null) });
+            if (!this.destroyed && !this.inFlight) this.request();
           }, 0);
         });
       }
 
-      private covers(): boolean {
-        const { from, to } = this.view.viewport;
-        return this.covered !== undefined && from >= this.covered.from && to <= this.covered.to;
-      }
-
-      private refresh(): void {
+      private request(): void {
+        this.stale = false;
         const doc = this.view.state.doc;
         const grammar = parserLanguage(language);
-        if (grammar === undefined || doc.length === 0) {
+        if (grammar === undefined || doc.length === 0 || doc.length > wholeTextHighlightLimit) {
+          this.result = { runs: emptyRuns, marks: [], since: ChangeSet.empty(doc.length) };
           this.decorations = Decoration.none;
-          this.covered = { from: 0, to: doc.length };
+          if (this.built) this.view.dispatch({ effects: rehighlight.of(null) });
           return;
         }
-        if (!isGrammarLoaded(grammar)) {
-          this.decorations = Decoration.none;
-          this.covered = undefined;
-          loadGrammar(grammar).then(
-            () => {
-              if (!this.destroyed) this.view.dispatch({ effects: rehighlight.of(null) });
-            },
-            // Without its grammar the text stays plain.
-            () => {},
-          );
-          return;
-        }
+        this.inFlight = ChangeSet.empty(doc.length);
+        highlightWholeText(doc.toString(), grammar).then(
+          (runs) => {
+            if (this.destroyed) return;
+            this.result = { runs, marks: runs.chains.map(markOf), since: this.inFlight! };
+            this.inFlight = undefined;
+            this.view.dispatch({ effects: rehighlight.of(null) });
+            if (this.stale) this.schedule();
+          },
+          () => {
+            // Without its grammar the text keeps the colours it has.
+            this.inFlight = undefined;
+            if (!this.destroyed && this.stale) this.schedule();
+          },
+        );
+      }
+
+      /** The decorations of the drawn lines, from the newest highlight moved through the edits since. */
+      private draw(): void {
+        const result = this.result;
+        if (!result) return;
+        const { runs, marks, since } = result;
         const { from, to } = this.view.viewport;
-        const first = doc.line(Math.max(1, doc.lineAt(from).number - highlightMarginLines));
-        const last = doc.line(Math.min(doc.lines, doc.lineAt(to).number + highlightMarginLines));
-        const start = first.from;
-        const pieces = highlighter.highlight(doc.sliceString(start, last.to), grammar);
+        const start = since.invertedDesc.mapPos(from, -1);
+        const end = since.invertedDesc.mapPos(to, 1);
         const builder = new RangeSetBuilder<Decoration>();
-        for (const run of styledRuns(pieces, start)) {
-          const css = cssForStyle(run.style);
-          if (css !== rootCss) builder.add(run.from, run.to, markFor(css));
+        for (let i = firstRunEndingAfter(runs, start); i < runs.starts.length && runs.starts[i]! < end; i++) {
+          const mark = marks[runs.chainIndexes[i]!];
+          if (!mark) continue;
+          const a = since.mapPos(runs.starts[i]!, 1);
+          const b = since.mapPos(runs.ends[i]!, -1);
+          if (a < b) builder.add(a, b, mark);
         }
         this.decorations = builder.finish();
-        this.covered = { from: start, to: last.to };
       }
     },
     { decorations: (value) => value.decorations },

@@ -1,6 +1,7 @@
 // The code editor on its own in Chromium: undo steps and the colours of a long file.
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { EditorView } from '@codemirror/view';
 import { CodeEditor } from '../../../src/new_view/code/code_editor';
 
 let editor: CodeEditor | undefined;
@@ -45,5 +46,38 @@ describe('undo and redo', () => {
     await userEvent.click(field());
     await undo();
     expect(code.text).toBe('other = 2\n');
+  });
+});
+
+describe('highlighting', () => {
+  const keywordDrawn = (line: Element) =>
+    [...line.querySelectorAll('span')].some((span) => span.textContent === 'def' && getComputedStyle(span).fontWeight === '700');
+  const lineNumbered = (view: CodeEditor['view'], n: number) => view.domAtPos(view.state.doc.line(n).from).node.parentElement!.closest('.cm-line')!;
+  const show = async (view: CodeEditor['view'], n: number) => {
+    view.dispatch({ effects: EditorView.scrollIntoView(view.state.doc.line(n).from, { y: 'center' }) });
+    await expect.poll(() => view.visibleRanges.some((r) => r.from <= view.state.doc.line(n).from && view.state.doc.line(n).to <= r.to)).toBe(true);
+  };
+
+  it('colours every line as the whole file does, however far the string opened above', async () => {
+    const inside = Array.from({ length: 400 }, (_, i) => `def not_code_${i}(): pass`);
+    const text = ['x = 1', 'doc = """', ...inside, '"""', 'def real(): pass', ''].join('\n');
+    const { view } = mountEditor(text);
+    await show(view, 404);
+    await expect.poll(() => keywordDrawn(lineNumbered(view, 404))).toBe(true);
+    await show(view, 227);
+    // Drawn in the string's red, not as a keyword.
+    await expect.poll(() => getComputedStyle(lineNumbered(view, 227).querySelector('span')!).color).toBe('rgb(221, 17, 68)');
+    expect(keywordDrawn(lineNumbered(view, 227))).toBe(false);
+    expect(lineNumbered(view, 227).textContent).toBe('def not_code_224(): pass');
+  });
+
+  it('follows an edit that closes the string: the lines below become code', async () => {
+    const inside = Array.from({ length: 300 }, (_, i) => `def inside_${i}(): pass`);
+    const { view } = mountEditor(['s = """', ...inside, '"""', ''].join('\n'));
+    await show(view, 200);
+    await expect.poll(() => getComputedStyle(lineNumbered(view, 200).querySelector('span')!).color).toBe('rgb(221, 17, 68)');
+    // The string now closes on the first line.
+    view.dispatch({ changes: { from: view.state.doc.line(1).to, insert: '"""' } });
+    await expect.poll(() => keywordDrawn(lineNumbered(view, 200))).toBe(true);
   });
 });
