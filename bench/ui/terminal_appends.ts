@@ -18,16 +18,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function appendCost(browser: Browser, url: string, prefill: number, plain: boolean): Promise<number> {
+async function appendCost(browser: Browser, url: string, prefill: number, plain: boolean): Promise<{ cost: number; latency: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${url}?prefill=${prefill}${plain ? '&plain=1' : ''}`);
   await page.locator('.bench-ready').waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const costs = await page.evaluate((n) => window.runAppends(n), appends);
+  const { costs, latencies } = await page.evaluate((n) => window.runAppends(n), appends);
   await context.close();
-  return median(costs.slice(10));
+  return { cost: median(costs.slice(10)), latency: median(latencies.slice(10)) };
 }
 
 export async function terminalAppendsBench(): Promise<string[]> {
@@ -38,18 +38,31 @@ export async function terminalAppendsBench(): Promise<string[]> {
   const url = server.resolvedUrls?.local[0] ?? '';
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
   try {
-    const results = { empty: [] as number[], full: [] as number[], plainEmpty: [] as number[], plainFull: [] as number[] };
+    type Side = 'empty' | 'full' | 'plainEmpty' | 'plainFull';
+    const sides: [Side, number, boolean][] = [
+      ['empty', 0, false],
+      ['full', megabyte, false],
+      ['plainEmpty', 0, true],
+      ['plainFull', megabyte, true],
+    ];
+    const costs = new Map<Side, number[]>(sides.map(([side]) => [side, []]));
+    const latencies = new Map<Side, number[]>(sides.map(([side]) => [side, []]));
     await appendCost(browser, url, 0, false);
     for (let i = 0; i < rounds; i++) {
-      results.empty.push(await appendCost(browser, url, 0, false));
-      results.full.push(await appendCost(browser, url, megabyte, false));
-      results.plainEmpty.push(await appendCost(browser, url, 0, true));
-      results.plainFull.push(await appendCost(browser, url, megabyte, true));
+      // Alternate the order, so neither transcript always runs on a warmer browser.
+      for (const [side, prefill, plain] of i % 2 === 0 ? sides : [...sides].reverse()) {
+        const { cost, latency } = await appendCost(browser, url, prefill, plain);
+        costs.get(side)!.push(cost);
+        latencies.get(side)!.push(latency);
+      }
     }
-    const [empty, full, plainEmpty, plainFull] = [median(results.empty), median(results.full), median(results.plainEmpty), median(results.plainFull)];
+    const at = (from: Map<Side, number[]>, side: Side) => median(from.get(side)!);
+    const line = (what: string, from: Map<Side, number[]>, full: Side, empty: Side, goal: string) =>
+      `${what}: ${(at(from, full) / at(from, empty)).toFixed(2)}${goal} (${at(from, full).toFixed(2)} ms vs ${at(from, empty).toFixed(2)} ms)`;
     return [
-      `terminal append with a 1 MB transcript vs an empty one, CPU ×4: ${(full / empty).toFixed(2)} (${full.toFixed(2)} ms vs ${empty.toFixed(2)} ms)`,
-      `  for scale, a pane drawing the whole transcript as one text: ${(plainFull / plainEmpty).toFixed(2)} (${plainFull.toFixed(2)} ms vs ${plainEmpty.toFixed(2)} ms)`,
+      line('terminal append with a 1 MB transcript vs an empty one, CPU ×4, time per append', costs, 'full', 'empty', ', goal <= 1.2'),
+      line('terminal append with a 1 MB transcript vs an empty one, CPU ×4, latency to the painted frame', latencies, 'full', 'empty', ', goal <= 1.2'),
+      line('  for scale, a pane drawing the whole transcript as one text, time per append', costs, 'plainFull', 'plainEmpty', ''),
     ];
   } finally {
     await browser.close();

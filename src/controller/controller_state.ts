@@ -11,6 +11,7 @@ import {
   type SkillConfig,
   type UserModelConfig,
 } from '../model/app_models';
+import { TerminalTranscript } from './terminal_transcript';
 import type { TimerHandle } from '../platform/platform';
 import type { AgentTurnCancellation } from '../service/agent/turn_types';
 import { fileKindFromPath, type FileKind } from '../service/file_metadata';
@@ -95,7 +96,7 @@ export class ControllerState {
   private lastErrorValue: string | undefined;
   private lastNoticeValue: string | undefined;
   private terminalStatusValue: TerminalStatus = 'idle';
-  private terminalOutputValue = '';
+  private terminalTranscriptValue = TerminalTranscript.empty;
   private terminalInputValue = '';
 
   // Not observable; only the controller's operations touch these.
@@ -340,12 +341,20 @@ export class ControllerState {
     this.notifyStateChanged();
   }
 
+  get terminalTranscript(): TerminalTranscript {
+    return this.terminalTranscriptValue;
+  }
+  set terminalTranscript(value: TerminalTranscript) {
+    this.terminalTranscriptValue = value;
+    this.notifyStateChanged();
+  }
+
+  /** The transcript as one text; views draw `terminalTranscript`'s pieces instead. */
   get terminalOutput(): string {
-    return this.terminalOutputValue;
+    return this.terminalTranscriptValue.text;
   }
   set terminalOutput(value: string) {
-    this.terminalOutputValue = value;
-    this.notifyStateChanged();
+    this.terminalTranscript = TerminalTranscript.of(value);
   }
 
   get terminalInput(): string {

@@ -7,6 +7,7 @@ import { Url } from '../network/url';
 import type { Clock, TimerHandle, WebSocketChannel, WebSocketSubscription } from '../platform/platform';
 import { TerminalProtocol } from '../service/terminal/terminal_protocol';
 import type { TerminalChannelHandle, TerminalSubscriptionHandle } from './controller_state';
+import { TerminalTranscript } from './terminal_transcript';
 import type { MyAppController } from './my_app_controller';
 
 const openTimeoutMs = 30_000;
@@ -14,10 +15,6 @@ const attachTimeoutMs = 30_000;
 const heartbeatMs = 30_000;
 // A relay that never answers the close frame must not hold a disconnect, or the next connect.
 const closeGraceMs = 1_000;
-// A chatty device must not grow the transcript without end: past the limit only the newest
-// part is kept, cut at a line break. Trimming to half the limit keeps the copy rare.
-export const terminalTranscriptLimit = 2_000_000;
-const terminalTranscriptKept = terminalTranscriptLimit / 2;
 const interruptCharacter = '\u0003';
 
 /** One attempt to reach the device; it is what `terminalChannel` holds. */
@@ -77,20 +74,8 @@ function isCurrent(c: MyAppController, connection: TerminalConnection): boolean 
   return c.terminalGeneration === connection.generation;
 }
 
-/** The transcript with `text` appended, trimmed to its newest part when it passed the limit. */
-export function appendedTranscript(transcript: string, text: string): string {
-  const next = transcript + text;
-  if (next.length <= terminalTranscriptLimit) return next;
-  let start = next.length - terminalTranscriptKept;
-  const lineBreak = next.indexOf('\n', start);
-  if (lineBreak >= 0 && lineBreak < next.length - 1) start = lineBreak + 1;
-  // Never begin with the second half of a surrogate pair.
-  else if (/[\uDC00-\uDFFF]/.test(next[start] ?? '')) start++;
-  return next.slice(start);
-}
-
 function appendTerminal(c: MyAppController, text: string): void {
-  c.terminalOutput = appendedTranscript(c.terminalOutput, text);
+  c.terminalTranscript = c.terminalTranscript.append(text);
 }
 
 export function appendTerminalSystem(c: MyAppController, text: string): void {
@@ -304,5 +289,5 @@ export function sendTerminalInterrupt(c: MyAppController): void {
 }
 
 export function clearTerminal(c: MyAppController): void {
-  c.terminalOutput = '';
+  c.terminalTranscript = TerminalTranscript.empty;
 }

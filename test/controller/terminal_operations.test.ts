@@ -8,7 +8,6 @@ import type { MyAppController } from '../../src/controller/my_app_controller';
 import { DeviceItem } from '../../src/model/app_models';
 import { StateError, TimeoutError } from '../../src/model/errors';
 import { configureCloud, defaultCloudConfig } from '../../src/network/cloud_config';
-import { appendedTranscript, terminalTranscriptLimit } from '../../src/controller/terminal_operations';
 import { createControllerFixture, type ControllerFixture } from './controller_fixture';
 
 const deviceId = 'sim-123456';
@@ -384,29 +383,5 @@ describe('a relay that misbehaves on the socket', () => {
     await vi.waitFor(() => expect(c.terminalChannel).toBeUndefined());
     expect(c.terminalStatus).toBe('error');
     expect(c.terminalOutput.endsWith(sys('Terminal connection failed: WebSocket connection lost without a close frame.') + sys('Terminal connection closed'))).toBe(true);
-  });
-});
-
-describe('transcript bound', () => {
-  const limit = terminalTranscriptLimit;
-  it('keeps all under the limit; past it, the newest part from a line break, and the new text whole', () => {
-    expect(appendedTranscript('a\n'.repeat(10), 'b')).toBe('a\n'.repeat(10) + 'b');
-    const line = 'línea 😀 output\n';
-    const transcript = line.repeat(Math.ceil(limit / line.length));
-    const next = appendedTranscript(transcript, 'last words');
-    expect(next.length).toBeLessThanOrEqual(limit / 2);
-    expect(next.length).toBeGreaterThan(limit / 2 - line.length);
-    expect(next.startsWith(line)).toBe(true);
-    expect(next.endsWith('\nlast words')).toBe(true);
-  });
-
-  it('never starts with half a character when the output has no line breaks', () => {
-    for (const shift of [0, 1]) {
-      const transcript = 'x'.repeat(shift) + '😀'.repeat(limit / 2);
-      const next = appendedTranscript(transcript, '😀');
-      expect(next.length).toBeLessThanOrEqual(limit / 2);
-      expect(/^[\uDC00-\uDFFF]/.test(next)).toBe(false);
-      expect(next.endsWith('😀😀')).toBe(true);
-    }
   });
 });

@@ -1,6 +1,7 @@
 // The terminal pane with a transcript of `?prefill=N` characters; `window.runAppends` appends
-// device lines the way the controller does and gives each append's cost: the render and the
-// layout it causes. `?plain=1` draws the whole transcript in one text node instead, for scale.
+// device lines the way the controller does and gives each append's cost (the render and the
+// layout it causes) and its latency to the painted frame. `?plain=1` draws the whole transcript
+// in one text node instead, for scale.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -33,23 +34,42 @@ function PlainTerminal() {
 
 declare global {
   interface Window {
-    runAppends(count: number): Promise<number[]>;
+    runAppends(count: number): Promise<{ costs: number[]; latencies: number[] }>;
   }
 }
+
+const append = () => {
+  c.terminalTranscript = c.terminalTranscript.append(line);
+};
+// After the next frame's paint: a task posted from a frame callback runs once that frame is drawn.
+const painted = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(undefined);
+    }),
+  );
 
 window.runAppends = async (count) => {
   const costs: number[] = [];
   for (let i = 0; i < count; i++) {
     const start = performance.now();
-    flushSync(() => {
-      c.terminalOutput = c.terminalOutput + line;
-    });
+    flushSync(append);
     void document.body.offsetHeight;
     costs.push(performance.now() - start);
     // Let the frame paint, as device output arrives between frames.
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
-  return costs;
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const start = performance.now();
+    append();
+    await painted();
+    latencies.push(performance.now() - start);
+  }
+  return { costs, latencies };
 };
 
 createRoot(document.getElementById('root')!).render(

@@ -50,9 +50,14 @@ function MenuItem({ icon, label, checked, disabled, destructive, onSelect }: Men
 export function DeviceControl() {
   const screen = useScreen();
   const c = screen.controller;
-  const revision = useController((ctl) => ctl.stateRevision);
-  const summary = useMemo(() => deviceSummary(c), [c, revision]);
-  const entries = useMemo(() => deviceMenuEntries(c), [c, revision]);
+  // Only what the summary and the menu read: terminal output or a streamed answer renders neither.
+  const projects = useController((ctl) => ctl.projects);
+  const activeProjectId = useController((ctl) => ctl.activeProjectId);
+  const devices = useController((ctl) => ctl.devices);
+  const running = useController((ctl) => ctl.isRunning);
+  const language = useController((ctl) => ctl.settings.languageCode);
+  const summary = useMemo(() => deviceSummary(c), [c, projects, activeProjectId, devices, running, language]);
+  const entries = useMemo(() => deviceMenuEntries(c), [c, projects, activeProjectId, devices, running, language]);
   const hasDevices = useController((ctl) => ctl.devices.length > 0);
   const autoRun = useController((ctl) => ctl.settings.autoRunAfterChat);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event; room?: number }>({ open: false });

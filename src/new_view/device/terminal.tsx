@@ -2,10 +2,11 @@
 // connect and clear buttons, and the input line with the interrupt and send buttons.
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { banOutline, codeSlashOutline, linkOutline, paperPlane, trashOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { newViewGuard } from '../kit/new_view_actions';
 import { NewViewIconTile } from '../kit/new_view_kit';
-import { transcriptChunks } from './terminal_rules';
+import type { TerminalTranscript } from '../../controller/terminal_transcript';
+import { terminalShownLimit } from './terminal_rules';
 import { useController, useScreen } from '../kit/use_controller';
 import './terminal.css';
 
@@ -57,14 +58,14 @@ const TranscriptPiece = memo(function TranscriptPiece({ text }: { text: string }
 });
 
 /** Anchored at the bottom: it follows new output while the reader is at the end. */
-function TerminalOutput({ output, emptyText, label }: { output: string; emptyText: string; label: string }) {
+function TerminalOutput({ transcript, emptyText, label }: { transcript: TerminalTranscript; emptyText: string; label: string }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
-  const chunks = useMemo(() => transcriptChunks(output), [output]);
+  const pieces = transcript.newest(terminalShownLimit);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element && atEnd.current) element.scrollTop = element.scrollHeight;
-  }, [output]);
+  }, [transcript]);
   // A pane that shrinks (the keyboard rises) or is shown after being hidden keeps its end in view.
   // The browser may report a scroll for the resize before the observer runs; that one says
   // nothing about where the reader is.
@@ -93,7 +94,7 @@ function TerminalOutput({ output, emptyText, label }: { output: string; emptyTex
       }}
     >
       <div className="terminal-output-text">
-        {output === '' ? <div className="terminal-piece">{emptyText}</div> : chunks.map((chunk) => <TranscriptPiece key={chunk.key} text={chunk.text} />)}
+        {pieces.length === 0 ? <div className="terminal-piece">{emptyText}</div> : pieces.map((piece) => <TranscriptPiece key={piece.key} text={piece.text} />)}
       </div>
     </div>
   );
@@ -104,7 +105,7 @@ export function Terminal() {
   const c = screen.controller;
   const languageCode = useController((ctl) => ctl.settings.languageCode);
   const status = useController((ctl) => ctl.terminalStatus);
-  const output = useController((ctl) => ctl.terminalOutput);
+  const transcript = useController((ctl) => ctl.terminalTranscript);
   const input = useController((ctl) => ctl.terminalInput);
   const connected = status === 'connected';
 
@@ -128,7 +129,7 @@ export function Terminal() {
           <TerminalToolbarIconButton label={c.t('clear')} icon={trashOutline} onPressed={() => c.clearTerminal()} />
         </span>
       </header>
-      <TerminalOutput output={output} emptyText={c.t('terminalEmpty')} label={c.t('terminal')} />
+      <TerminalOutput transcript={transcript} emptyText={c.t('terminalEmpty')} label={c.t('terminal')} />
       <div className="terminal-input-row">
         <IonInput
           // The field copies its name to its inner input only when it loads: a new language builds it anew.

@@ -94,9 +94,12 @@ function MenuPopover({ menu, label, children }: { menu: ReturnType<typeof usePul
 export function ProjectMenu() {
   const screen = useScreen();
   const c = screen.controller;
-  const revision = useController((ctl) => ctl.stateRevision);
+  // Only what the entries read: a streamed answer or terminal output renders no menu.
+  const projects = useController((ctl) => ctl.projects);
+  const activeProjectId = useController((ctl) => ctl.activeProjectId);
+  const languageCode = useController((ctl) => ctl.settings.languageCode);
   const menu = usePullDown();
-  const entries = useMemo(() => projectMenuEntries(c), [c, revision]);
+  const entries = useMemo(() => projectMenuEntries(c), [c, projects, activeProjectId, languageCode]);
   const active = c.activeProject;
   const title = active?.projectName ?? c.t('newProject');
 
@@ -157,9 +160,9 @@ export function ProjectMenu() {
 export function SettingsMenu() {
   const screen = useScreen();
   const c = screen.controller;
-  const revision = useController((ctl) => ctl.stateRevision);
+  const languageCode = useController((ctl) => ctl.settings.languageCode);
   const menu = usePullDown();
-  const entries = useMemo(() => settingsMenuEntries(c), [c, revision]);
+  const entries = useMemo(() => settingsMenuEntries(c), [c, languageCode]);
   const label = c.t('settings');
 
   const choose = (entry: SettingsMenuEntry) => {
