@@ -2,7 +2,8 @@
 // renaming and deleting them, and imports from the photo library, the camera and any file.
 import { IonIcon } from '@ionic/react';
 import { addOutline, camera, createOutline, cubeOutline, documentTextOutline, ellipsisHorizontal, folderOpenOutline, folderOutline, imageOutline, imagesOutline, trashOutline } from 'ionicons/icons';
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useMemo, useRef, useState } from 'react';
+import { Virtualizer, type CustomItemComponentProps } from 'virtua';
 import type { PickedFile } from '../../controller/file_operations';
 import type { FlatFileEntry } from '../../model/app_models';
 import { createCapacitorDocumentPicker } from '../../platform/capacitor/capacitor_document_picker';
@@ -72,13 +73,25 @@ async function deleteFile(screen: Screen, path: string, name: string): Promise<v
   if (ok && screen.shown) await newViewGuard(screen, () => c.deleteProjectFile(path));
 }
 
+const RowCountContext = createContext(0);
+
+/** One row as a list item with its place among all rows, drawn or not. */
+function FileListItem({ style, index, children, ref }: CustomItemComponentProps) {
+  const count = useContext(RowCountContext);
+  return (
+    <div ref={ref} style={style} className="file-list-item" role="listitem" aria-posinset={index + 1} aria-setsize={count}>
+      {children}
+    </div>
+  );
+}
+
 function FileRow({ entry, selected, onMenu }: { entry: FlatFileEntry; selected: boolean; onMenu?: (event: React.MouseEvent) => void }) {
   const screen = useScreen();
   const actions = useController((c) => fileListLabel('fileActions', c.settings.languageCode));
   // Opening can fail (a file that cannot be read); the guard reports it.
   const open = () => void newViewGuard(screen, () => screen.controller.selectProjectFile(entry.path));
   return (
-    <li className={selected ? 'file-row selected' : 'file-row'}>
+    <div className={selected ? 'file-row selected' : 'file-row'}>
       <button type="button" className="file-row-open" aria-current={selected || undefined} onClick={open}>
         <NewViewIconTile icon={iconForKind(entry.path, entry.language)} color="var(--ion-color-primary)" />
         <span className="file-row-text">
@@ -94,7 +107,7 @@ function FileRow({ entry, selected, onMenu }: { entry: FlatFileEntry; selected: 
           <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
         </button>
       )}
-    </li>
+    </div>
   );
 }
 
@@ -108,6 +121,9 @@ export function FileList() {
   const [runningImport, setRunningImport] = useState<ImageResourceImportAction | undefined>(undefined);
   const menu = usePullDown<FlatFileEntry>();
   const entries = useMemo(() => (project ? c.projectService.flattenFiles(project.files) : []), [c, project?.files]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // The open file's row stays drawn, so its focus and selection survive scrolling it away.
+  const selectedIndex = useMemo(() => entries.findIndex((entry) => entry.path === selectedPath), [entries, selectedPath]);
 
   const hasProject = project !== undefined;
   const t = (key: string) => c.t(key);
@@ -159,16 +175,21 @@ export function FileList() {
     );
   else
     body = (
-      <ul className="file-list-rows" aria-label={t('projectFiles')}>
-        {entries.map((entry) => (
-          <FileRow
-            key={entry.path}
-            entry={entry}
-            selected={entry.path === selectedPath}
-            onMenu={entry.path === 'main.py' ? undefined : (event) => menu.show(event, entry)}
-          />
-        ))}
-      </ul>
+      // Only the rows on screen and just beyond are drawn: a project may hold thousands of files.
+      <div className="file-list-rows" role="list" aria-label={t('projectFiles')}>
+        <RowCountContext.Provider value={entries.length}>
+          <Virtualizer scrollRef={scroller} data={entries} item={FileListItem} keepMounted={selectedIndex >= 0 ? [selectedIndex] : undefined}>
+            {(entry: FlatFileEntry) => (
+              <FileRow
+                key={entry.path}
+                entry={entry}
+                selected={entry.path === selectedPath}
+                onMenu={entry.path === 'main.py' ? undefined : (event) => menu.show(event, entry)}
+              />
+            )}
+          </Virtualizer>
+        </RowCountContext.Provider>
+      </div>
     );
 
   return (
@@ -193,7 +214,9 @@ export function FileList() {
         <BarIconButton icon={folderOpenOutline} label={fileListLabel('importFile', languageCode)} disabled={!hasProject} onClick={() => void importFile()} />
         <BarIconButton icon={addOutline} label={t('createFile')} disabled={!hasProject} onClick={() => void newViewCreateFile(screen)} />
       </WorkspacePaneBar>
-      <div className="file-list-body">{body}</div>
+      <div ref={scroller} className="file-list-body">
+        {body}
+      </div>
       <PullDownMenu menu={menu} label={menu.target?.name ?? t('projectFiles')}>
         <PullDownItem icon={createOutline} label={t('renameFile')} onSelect={() => choose((entry) => renameFile(screen, entry.path))} />
         <PullDownDivider />

@@ -304,6 +304,44 @@ describe('file list', () => {
     expect(c.selectedFilePath).toBe('firmware.bin');
   });
 
+  it('draws only the rows near the screen of a big project, scrolls to its last file and opens it', async () => {
+    const { controller: c } = await withProject();
+    const id = c.activeProject!.id;
+    const folder = await c.projectService.absoluteFilePath(id, 'lib');
+    await c.platform.files.mkdirs(folder);
+    // Straight into the folder, then one file through the controller, which reads the tree afresh.
+    for (let start = 0; start < 400; start += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => c.platform.files.writeText(`${folder}/module_${start + i}.py`, `value = ${start + i}\n`)));
+    }
+    await c.createProjectFile('zz_last.py');
+    await c.selectProjectFile('main.py');
+    c.consumeNotice();
+
+    const rows = page.getByRole('list', { name: 'Project Files' });
+    await expect.element(rows.getByRole('button', { name: 'lib/module_0.py', exact: true })).toBeVisible();
+    const items = () => rows.element().querySelectorAll('[role="listitem"]');
+    // Every drawn row still tells where it sits among all 402.
+    expect(items()[0]!.getAttribute('aria-setsize')).toBe('402');
+    expect(items().length).toBeLessThan(40);
+
+    const scroller = rows.element().closest('.file-list-body') as HTMLElement;
+    const last = rows.getByRole('button', { name: 'zz_last.py', exact: true });
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return last.query() !== null;
+      })
+      .toBe(true);
+    expect(items().length).toBeLessThan(40);
+    await userEvent.click(last);
+    await expect.element(page.getByRole('textbox', { name: 'zz_last.py' })).toBeVisible();
+    await expect.element(last).toHaveAttribute('aria-current', 'true');
+    // The open file's row stays drawn when scrolled away from.
+    scroller.scrollTop = 0;
+    await expect.element(rows.getByRole('button', { name: 'lib/module_0.py', exact: true })).toBeVisible();
+    expect(last.query()).not.toBeNull();
+  });
+
   it('without a project: the header buttons disabled and the new-project placeholder', async () => {
     // Not started up: no projects, whatever the browser's storage holds.
     await mountCodeStep();
