@@ -1,6 +1,6 @@
 // Whole-file JSON writes that never leave half a file: the text goes to a temporary file
 // beside the target, which is then renamed over it.
-import type { FileSystem } from '../platform/platform';
+import { FileSystemError, type FileSystem } from '../platform/platform';
 import { baseName, dirName, joinPath } from '../platform/path';
 
 const TMP_MARK = '.tmp-';
@@ -49,7 +49,8 @@ export function writeJsonFile(files: FileSystem, path: string, value: unknown): 
 export async function writeJsonFileIfChanged(files: FileSystem, path: string, value: unknown): Promise<void> {
   const text = encodeJson(value);
   try {
-    if ((await files.stat(path))?.kind === 'file' && (await files.readText(path)) === text) return;
+    // One read, no check first: a missing file or a folder fails the read.
+    if ((await files.readText(path)) === text) return;
   } catch {
     // Unreadable: replaced below like any other difference.
   }
@@ -61,8 +62,12 @@ export async function writeJsonFileIfChanged(files: FileSystem, path: string, va
  * beside it; undefined when neither exists. Other read failures pass on.
  */
 export async function readTextWithFallback(files: FileSystem, path: string): Promise<string | undefined> {
-  const stat = await files.stat(path);
-  if (stat) return files.readText(path);
+  // Start-up reads each list file this way: the file itself first, with no check before it.
+  try {
+    return await files.readText(path);
+  } catch (error) {
+    if (!(error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))) throw error;
+  }
   const prefix = baseName(path) + TMP_MARK;
   let entries;
   try {

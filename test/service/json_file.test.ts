@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/platform/node/node_platform';
-import { readTextWithFallback, writeJsonFile } from '../../src/service/json_file';
+import type { FileSystem } from '../../src/platform/platform';
+import { readTextWithFallback, writeJsonFile, writeJsonFileIfChanged } from '../../src/service/json_file';
 import { SerialQueue } from '../../src/service/serial_queue';
 
 let dir = '';
@@ -29,6 +30,26 @@ describe('atomic JSON files', () => {
     expect(await readTextWithFallback(files, join(dir, 'index.json'))).toBe('{"order":["new"]}');
     expect(await readTextWithFallback(files, join(dir, 'other.json'))).toBeUndefined();
     expect(await readTextWithFallback(files, join(dir, 'no-such-dir', 'x.json'))).toBeUndefined();
+  });
+
+
+  it('reads a list file that is there in one call, and leaves one holding the same text unwritten', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'varnix-json-'));
+    const path = join(dir, 'skills.json');
+    await writeJsonFile(files, path, [{ id: 'a' }]);
+    const calls: string[] = [];
+    // Each call is a database request in a browser, and start-up makes many of these.
+    const counted = new Proxy(files, {
+      get: (target, name: keyof FileSystem) => {
+        const value = target[name];
+        return typeof value === 'function' ? (...args: unknown[]) => (calls.push(String(name)), (value as (...a: unknown[]) => unknown).apply(target, args)) : value;
+      },
+    });
+    expect(await readTextWithFallback(counted, path)).toContain('"a"');
+    await writeJsonFileIfChanged(counted, path, [{ id: 'a' }]);
+    expect(calls).toEqual(['readText', 'readText']);
+    await writeJsonFileIfChanged(counted, path, [{ id: 'b' }]);
+    expect(await readTextWithFallback(files, path)).toContain('"b"');
   });
 });
 
