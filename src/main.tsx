@@ -24,6 +24,24 @@ MyAppController.configure(createCapacitorPlatform());
 configureUi(createCapacitorUi());
 const controller = MyAppController.instance;
 
+// An edit typed just before the page is hidden, closed or reloaded is written at once rather than
+// 350 ms later, and kept for the next start in case the page is gone before that write lands.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') controller.stashPendingFileWrite();
+});
+window.addEventListener('pagehide', () => controller.stashPendingFileWrite());
+
+// A tab that started while another one wrote reloads once it may write, so that it never writes
+// back what it read before that tab's last changes.
+const access = controller.platform.writeAccess;
+void access?.ready.then(
+  () => {
+    if (!access.granted) access.subscribe(() => window.location.reload());
+  },
+  // Every write then fails with the reason, which is where the user hears of it.
+  () => undefined,
+);
+
 // The root shows at once, with the loading page while start-up runs behind it; start-up never
 // throws (a failure becomes the pending error).
 const startup = controller.appInit().catch(() => {});

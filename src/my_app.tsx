@@ -5,6 +5,7 @@ import { useEffect, type PointerEvent, type ReactNode } from 'react';
 import { AppStrings } from './tool/app_strings';
 import { DialogHost } from './new_view/kit/new_view_actions';
 import { NewHome } from './new_view/shell/new_home';
+import { OtherTabNotice } from './new_view/shell/other_tab_notice';
 import { GlobalToast, SheetHost, showScreenToast } from './new_view/kit/popup';
 import { useController, useUi, type Screen } from './new_view/kit/use_controller';
 import './new_view/kit/theme.css';
@@ -68,6 +69,7 @@ export function MyApp({ startup }: MyAppProps) {
       </AppSystemUiOverlay>
       <SheetHost />
       <DialogHost />
+      <OtherTabNotice />
     </IonApp>
   );
 }

@@ -86,9 +86,71 @@ function reportFailedWrite(c: MyAppController, error: unknown): void {
   c.lastError = c.localizedError(error);
 }
 
-async function runPendingWrite(c: MyAppController, pending: { projectId: string; path: string; text: string }): Promise<void> {
+async function runPendingWrite(c: MyAppController, pending: PendingFileWrite): Promise<void> {
   await c.projectService.writeProjectFile(pending.projectId, pending.path, pending.text);
+  await dropStashedFileWrite(c, pending.projectId, pending.path);
   await refreshActiveProject(c);
+}
+
+type PendingFileWrite = { projectId: string; path: string; text: string };
+
+/** Where a closing page leaves its unwritten edit for the next start. */
+export const stashedFileWriteKey = 'varnix:pendingFileWrite';
+
+/**
+ * The page is hidden or going away: a browser drops the file writes a closing page starts, but a
+ * preference reaches storage before the page is gone, so the edit waits there for the next
+ * start. The write runs at once as well, for a page that lives on; once it lands, the stash goes.
+ */
+export function stashPendingFileWrite(c: MyAppController): void {
+  const pending = c.pendingFileWrite;
+  if (!pending) return;
+  void c.platform.preferences.setString(stashedFileWriteKey, JSON.stringify(pending)).catch(() => {
+    // Too large for the preferences, or a tab that may not write: the write below is all there is.
+  });
+  void writePendingFileWriteNow(c);
+}
+
+function readStash(c: MyAppController): PendingFileWrite | undefined {
+  const text = c.platform.preferences.getString(stashedFileWriteKey);
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<PendingFileWrite> | null;
+    if (typeof value?.projectId === 'string' && typeof value.path === 'string' && typeof value.text === 'string') {
+      return { projectId: value.projectId, path: value.path, text: value.text };
+    }
+  } catch {
+    // Not ours to read: dropped below like any other unusable stash.
+  }
+  return { projectId: '', path: '', text: '' };
+}
+
+async function dropStashedFileWrite(c: MyAppController, projectId: string, path: string): Promise<void> {
+  const stash = readStash(c);
+  if (stash && stash.projectId === projectId && stash.path === path) await c.platform.preferences.remove(stashedFileWriteKey);
+}
+
+/** Start-up: writes the edit a closed page left behind into its file, if its project is still there. */
+export async function restoreStashedFileWrite(c: MyAppController): Promise<void> {
+  const stash = readStash(c);
+  if (!stash) return;
+  if (c.projects.some((project) => project.id === stash.projectId)) {
+    await c.projectService.writeProjectFile(stash.projectId, stash.path, stash.text);
+    const fresh = await c.projectService.readProject(stash.projectId);
+    c.projects = c.projects.map((p) => (p.id === fresh.id ? fresh : p));
+  }
+  await c.platform.preferences.remove(stashedFileWriteKey);
+}
+
+/**
+ * Runs the waiting delayed write now rather than when its timer fires: a page that is hidden or
+ * closed may never get to the timer. A failure is reported like the timer's own.
+ */
+export async function writePendingFileWriteNow(c: MyAppController): Promise<void> {
+  const pending = c.pendingFileWrite;
+  if (!pending) return;
+  cancelPendingFileWrite(c);
+  await runPendingWrite(c, pending).catch((error: unknown) => reportFailedWrite(c, error));
 }
 
 export function cancelPendingFileWrite(c: MyAppController): void {
@@ -119,6 +181,7 @@ export async function flushFileWrite(c: MyAppController): Promise<ProjectItem | 
   // The text on screen may belong to another project's file.
   if (c.selectedFileProjectId !== project.id) return undefined;
   await c.projectService.writeProjectFile(project.id, path, c.selectedFileContent);
+  await dropStashedFileWrite(c, project.id, path);
   return refreshActiveProject(c);
 }
 

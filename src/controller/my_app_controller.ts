@@ -177,6 +177,11 @@ export class MyAppController extends ControllerState {
     await files.flushFileWrite(this);
   }
 
+  /** Keeps the editor's waiting edit for the next start, and writes it at once (the page is hidden or closing). */
+  stashPendingFileWrite(): void {
+    files.stashPendingFileWrite(this);
+  }
+
   createProjectFile(path: string): Promise<void> {
     return files.createProjectFile(this, path);
   }

@@ -1,6 +1,6 @@
 // Start-up: the system UI, then the persisted state loaded in a fixed order with fixed fallbacks.
 import { fetchDevices } from './device_operations';
-import { loadActiveProjectFile } from './file_operations';
+import { loadActiveProjectFile, restoreStashedFileWrite } from './file_operations';
 import type { MyAppController } from './my_app_controller';
 import { ensureConversationSelection } from './project_operations';
 import { storageFailure } from '../service/file_errors';
@@ -41,6 +41,8 @@ export async function initialize(c: MyAppController): Promise<void> {
     c.mcpItems = await c.mcpAssetService.listStoredMcp();
     await c.projectService.ensureReady();
     c.projects = await c.projectService.listProjects();
+    // Kept for the next start when it cannot be written now, like the preparations' writes.
+    await restoreStashedFileWrite(c).catch(keep);
     c.devices = await c.deviceService.loadCachedDevices();
     c.models = await c.userModelService.listModels();
 

@@ -73,7 +73,8 @@ export interface FileSystem {
 export class FileSystemError extends Error {
   constructor(
     message: string,
-    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO',
+    /** EROFS: this instance may not write (another tab of the app writes). */
+    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO' | 'EROFS',
   ) {
     super(message);
     this.name = 'FileSystemError';
@@ -166,6 +167,21 @@ export interface Platform {
   /** Asynchronous boolean values that bypass the preference cache (the privacy consent flag). */
   asyncPrefs: AsyncPreferences;
   systemUi: SystemUi;
+  /** Whether this instance may write; left out where it always may. */
+  writeAccess?: WriteAccess;
+}
+
+/**
+ * The right to write the app's storage. In a browser every tab of the origin shares it, so only
+ * one tab holds it; the others read and wait until that tab is gone.
+ */
+export interface WriteAccess {
+  /** True while this instance may write. */
+  readonly granted: boolean;
+  /** Settles once it is known whether this instance started with the right. */
+  readonly ready: Promise<void>;
+  /** Calls the listener when `granted` changes; returns the unsubscriber. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** Boolean values read and written straight through to storage. */

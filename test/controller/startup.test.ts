@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../dev/cloud';
@@ -112,6 +112,30 @@ describe('initialize', () => {
     } finally {
       configureCloud({ apiOrigin: cloud.origin });
     }
+  });
+
+  it('writes the edit a closing page left behind into its file, and forgets a stash whose project is gone', async () => {
+    let c = f.controller;
+    await c.initialize();
+    await c.createProject('Stashed');
+    const projectId = c.activeProjectId!;
+    const mainPy = join(f.root, 'Documents', 'Project', projectId, 'files', 'main.py');
+    // The page hides: the stash is kept until the write lands, then dropped.
+    c.updateSelectedFileContent('typed, then hidden');
+    c.stashPendingFileWrite();
+    expect(f.prefs.getString('varnix:pendingFileWrite')).toContain('typed, then hidden');
+    await vi.waitFor(() => expect(f.prefs.getString('varnix:pendingFileWrite')).toBeUndefined());
+    expect(await readFile(mainPy, 'utf8')).toBe('typed, then hidden');
+    // A page that closed before its write landed: the next start writes it.
+    await f.prefs.setString('varnix:pendingFileWrite', JSON.stringify({ projectId, path: 'main.py', text: 'typed, then reloaded' }));
+    c = f.restart();
+    await c.initialize();
+    expect([c.lastError, c.selectedFileContent, f.prefs.getString('varnix:pendingFileWrite')]).toEqual([undefined, 'typed, then reloaded', undefined]);
+    expect(await readFile(mainPy, 'utf8')).toBe('typed, then reloaded');
+    await f.prefs.setString('varnix:pendingFileWrite', JSON.stringify({ projectId: 'project-gone', path: 'main.py', text: 'x' }));
+    c = f.restart();
+    await c.initialize();
+    expect([c.lastError, f.prefs.getString('varnix:pendingFileWrite')]).toEqual([undefined, undefined]);
   });
 
   describe('on a full disk', () => {

@@ -5,9 +5,10 @@
 // transaction for lack of space, and moves a file in three transactions; here every write, move
 // and removal is one transaction that counts as done only once it has committed.
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from '../platform';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type WriteAccess } from '../platform';
 import { base64ToBytes } from './base64';
 import { capacitorRoots } from './capacitor_files';
+import { requireWriteAccess } from './tab_write_access';
 
 const storeName = 'FileStorage';
 
@@ -64,7 +65,11 @@ function statOf(entry: Entry): FileStat {
 export class BrowserFileSystem implements FileSystem {
   private opening?: Promise<IDBPDatabase>;
 
-  constructor(private readonly databaseName = 'Disc') {}
+  constructor(
+    private readonly databaseName = 'Disc',
+    /** Writes fail unless granted: only one tab of the origin writes. */
+    private readonly access?: WriteAccess,
+  ) {}
 
   private database(): Promise<IDBPDatabase> {
     this.opening ??= openDB(this.databaseName, 1, {
@@ -92,6 +97,7 @@ export class BrowserFileSystem implements FileSystem {
    * `run` aborts it, so nothing of it is kept.
    */
   private async change<T>(run: (store: Store) => Promise<T>): Promise<T> {
+    await requireWriteAccess(this.access);
     const tx = (await this.database()).transaction(storeName, 'readwrite', { durability: 'strict' });
     let result: T;
     try {
@@ -160,7 +166,8 @@ export class BrowserFileSystem implements FileSystem {
 
   async mkdirs(path: string): Promise<void> {
     const at = normalize(path);
-    if (isRoot(at)) return;
+    // A folder that is there costs no write, so a read-only tab and a full disk still find it.
+    if (isRoot(at) || (await this.stat(at))?.kind === 'directory') return;
     await this.change(async (store) => {
       const segments = at.split('/');
       const now = Date.now();
@@ -205,6 +212,7 @@ export class BrowserFileSystem implements FileSystem {
 
   async removeRecursive(path: string): Promise<void> {
     const at = normalize(path);
+    if (!isRoot(at) && !(await this.stat(at))) return;
     await this.change(async (store) => {
       await store.delete(below(at));
       if (!isRoot(at)) await store.delete(at);
