@@ -15,6 +15,11 @@ export class StorageFailure extends FileSystemError {
     super(message, 'EIO');
     this.name = 'StorageFailure';
   }
+
+  /** The text alone: it is written for the user and the model as it stands. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 const texts: Record<string, string> = {

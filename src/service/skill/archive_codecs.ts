@@ -97,6 +97,23 @@ function decodeZipName(bytes: Uint8Array): string {
   }
 }
 
+let crcTable: Uint32Array | undefined;
+
+/** The CRC-32 (IEEE) a zip records for each entry's content. */
+export function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
 class ZipFormatError extends Error {
   constructor() {
     super('Not a valid zip archive.');
@@ -143,6 +160,7 @@ export async function readZip(bytes: Uint8Array, limits: ArchiveLimits = archive
     if (u32(at) !== 0x02014b50) fail();
     const flags = u16(at + 8);
     const method = u16(at + 10);
+    const expectedCrc = u32(at + 16);
     let compressedSize = u32(at + 20);
     const nameLength = u16(at + 28);
     const extraLength = u16(at + 30);
@@ -200,6 +218,8 @@ export async function readZip(bytes: Uint8Array, limits: ArchiveLimits = archive
     } else {
       fail();
     }
+    // A damaged download or a tampered entry: its content is not what the archive recorded.
+    if (crc32(data) !== expectedCrc) fail();
     entries.push(data.length > 0 ? { name, kind, data } : { name, kind });
   }
   return entries;

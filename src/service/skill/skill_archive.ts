@@ -1,9 +1,11 @@
 // Reading skill archives and writing their entries into a folder. Entry names come from
 // outside, so each passes a guard and no entry can land outside the target folder.
 import { StateError } from '../../model/errors';
-import type { FileSystem } from '../../platform/platform';
-import { dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
+import { checkChildName } from '../../platform/folder_source';
+import { FileSystemError, type FileSystem, type FolderSource, type FolderSourceEntry } from '../../platform/platform';
+import { hasLookAlikeCharacter, nameByteLength, NAME_BYTE_LIMIT, normalizePath } from '../../platform/path';
 import { ArchiveLimitError, archiveLimits, byteStream, codecs, type ArchiveEntry } from './archive_codecs';
+import { copyFolder } from './folder_copy';
 
 export type { ArchiveEntry } from './archive_codecs';
 
@@ -78,35 +80,85 @@ export function safeArchivePath(name: string): string | undefined {
   return normalized;
 }
 
+interface ArchiveNode {
+  kind: 'file' | 'directory';
+  data?: Uint8Array;
+  children?: Map<string, ArchiveNode>;
+}
+
+/** Names no file system takes, or that could pass for another, make the archive invalid. */
+function checkSegment(segment: string): void {
+  if (nameByteLength(segment) > NAME_BYTE_LIMIT || hasLookAlikeCharacter(segment)) throw new StateError(invalidArchiveMessage);
+}
+
 /**
- * Writes the archive's folders and files below `target`; links and refused names are skipped.
- * An archive that names one path both as a file and as a folder (a file "a" and "a/b.md") is
- * refused before anything is written.
+ * The archive's folders and files as a tree; links and refused names are skipped. An archive
+ * that names one path both as a file and as a folder (a file "a" and "a/b.md"), or holds a
+ * name no file system takes, is refused.
  */
-export async function extractArchive(entries: readonly ArchiveEntry[], files: FileSystem, target: string): Promise<void> {
-  const planned: { entry: ArchiveEntry; path: string }[] = [];
-  const filePaths = new Set<string>();
-  const folderPaths = new Set<string>();
+function archiveTree(entries: readonly ArchiveEntry[]): ArchiveNode {
+  const root: ArchiveNode = { kind: 'directory', children: new Map() };
   for (const entry of entries) {
     if (entry.kind === 'link' || entry.kind === 'other') continue;
     const relative = safeArchivePath(entry.name);
     if (relative === undefined) continue;
-    const path = joinPath(target, ...relative.split('/'));
-    if (path === normalizePath(target) || !isWithin(target, path)) continue;
-    planned.push({ entry, path });
     const segments = relative.split('/');
-    for (let n = 1; n < segments.length; n++) folderPaths.add(segments.slice(0, n).join('/'));
-    (entry.kind === 'directory' ? folderPaths : filePaths).add(relative);
-  }
-  for (const path of filePaths) if (folderPaths.has(path)) throw new StateError(invalidArchiveMessage);
-  for (const { entry, path } of planned) {
-    if (entry.kind === 'directory') {
-      await files.mkdirs(path);
-    } else {
-      await files.mkdirs(dirName(path));
-      await files.writeBytes(path, entry.data ?? new Uint8Array(0));
+    let node = root;
+    for (const [at, segment] of segments.entries()) {
+      checkSegment(segment);
+      const last = at === segments.length - 1;
+      const existing = node.children!.get(segment);
+      if (last && entry.kind === 'file') {
+        if (existing?.kind === 'directory') throw new StateError(invalidArchiveMessage);
+        // A name given twice: the later entry wins, as unpacking in order would leave it.
+        node.children!.set(segment, { kind: 'file', data: entry.data ?? new Uint8Array(0) });
+        break;
+      }
+      if (existing?.kind === 'file') throw new StateError(invalidArchiveMessage);
+      const folder = existing ?? { kind: 'directory', children: new Map() };
+      node.children!.set(segment, folder);
+      node = folder;
     }
   }
+  return root;
+}
+
+function treeSource(node: ArchiveNode, name: string, path: string): FolderSource {
+  const child = (childName: string): ArchiveNode | undefined => node.children!.get(checkChildName(childName));
+  return {
+    name,
+    path,
+    exists: async () => true,
+    list: async (): Promise<FolderSourceEntry[]> => [...node.children!].map(([entryName, entry]) => ({ name: entryName, kind: entry.kind })),
+    folder(childName) {
+      const found = child(childName);
+      if (found?.kind === 'directory') return treeSource(found, childName, `${path}/${childName}`);
+      return { ...treeSource({ kind: 'directory', children: new Map() }, childName, `${path}/${childName}`), exists: async () => false };
+    },
+    async readBytes(childName) {
+      const found = child(childName);
+      if (found?.kind !== 'file') throw new FileSystemError(`No such file: ${childName}`, 'ENOENT');
+      return found.data!;
+    },
+  };
+}
+
+/**
+ * The archive's entries as a folder to read from, held in memory: skills are copied from it
+ * straight into their folders, so each entry is written once.
+ */
+export function archiveFolderSource(entries: readonly ArchiveEntry[], name = 'archive'): FolderSource {
+  return treeSource(archiveTree(entries), name, name);
+}
+
+/** Decodes the archive (by `fileName`) into a folder held in memory. */
+export async function decodeArchiveSource(fileName: string, bytes: Uint8Array): Promise<FolderSource> {
+  return archiveFolderSource(await decodeArchive(fileName, bytes), fileName);
+}
+
+/** Writes the archive's folders and files below `target`, with the checks of `archiveFolderSource`. */
+export async function extractArchive(entries: readonly ArchiveEntry[], files: FileSystem, target: string): Promise<void> {
+  await copyFolder(archiveFolderSource(entries), files, target);
 }
 
 /** Decodes the archive (by `fileName`) and extracts it below `target`. */

@@ -7,6 +7,7 @@ import { isoTimestamp } from '../../model/time';
 import type { FileSystem, FolderSource, Platform } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
 import { HubPackageService, type HubPackageInfo } from './hub_package_service';
+import { translatingFileSystem } from '../file_errors';
 import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import { decodeArchive, extractArchive, extractArchiveBytes, looksLikeArchive, safeArchivePath, type ArchiveEntry } from './skill_archive';
@@ -87,7 +88,7 @@ export class SkillAssetService {
   ) {
     this.hub = hub;
     // Every path below the skills root passes the link check.
-    this.files = linkRefusingFileSystem(platform.files, () => this.rootDir(), 'Skill path escapes the skills folder.');
+    this.files = linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.rootDir(), 'Skill path escapes the skills folder.');
     this.documents = new SkillDocuments({ files: this.files, rootDir: () => this.rootDir(), listSkills: () => this.listSkills() });
     const self = this;
     this.ctx = {

@@ -6,16 +6,25 @@ import type { FileKind, FileSystem, FolderSource, StandardFolders } from '../../
 import { fileSystemFolderSource } from '../../platform/folder_source';
 import { baseName, dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
 import { isLinkRefusal } from '../link_guard';
+import { copyFolder } from './folder_copy';
 
 export const skillFileName = 'SKILL.md';
 export const metaFileName = '_meta.json';
 
-export function safeFolderName(text: string): string {
+/**
+ * Folder names are cut to this many characters, so a long skill name (front matter is free
+ * text) still makes a name every file system takes, with room for a version and a "-n".
+ */
+export const FOLDER_NAME_LIMIT = 64;
+const VERSION_NAME_LIMIT = 24;
+
+export function safeFolderName(text: string, limit = FOLDER_NAME_LIMIT): string {
   const name = text
     .trim()
     .toLowerCase()
     .replace(/[^a-z0-9._-]+/g, '-')
     .replace(/^-+/, '')
+    .slice(0, limit)
     .replace(/-+$/, '');
   // "." and ".." would name the skills root or its parent.
   return name === '' || /^\.+$/.test(name) ? 'skill' : name;
@@ -24,7 +33,7 @@ export function safeFolderName(text: string): string {
 export function packageFolderName(slug: string, version: string | undefined): string {
   const base = safeFolderName(slug);
   if ((version ?? '').trim() === '') return base;
-  const suffix = `-${safeFolderName(version!)}`;
+  const suffix = `-${safeFolderName(version!, VERSION_NAME_LIMIT)}`;
   return base.endsWith(suffix) ? base : base + suffix;
 }
 
@@ -70,15 +79,8 @@ export async function removeChildFolder(files: FileSystem, root: string, path: s
 }
 
 /** Copies a folder's files and subfolders below `target`; links and other kinds are skipped. */
-export async function copyDirectory(source: FolderSource, files: FileSystem, target: string): Promise<void> {
-  await files.mkdirs(target);
-  for (const entry of await source.list()) {
-    if (entry.kind === 'directory') {
-      await copyDirectory(source.folder(entry.name), files, joinPath(target, entry.name));
-    } else if (entry.kind === 'file') {
-      await files.writeBytes(joinPath(target, entry.name), await source.readBytes(entry.name));
-    }
-  }
+export function copyDirectory(source: FolderSource, files: FileSystem, target: string): Promise<void> {
+  return copyFolder(source, files, target);
 }
 
 export interface SkillRoot {

@@ -7,12 +7,11 @@ import type { FolderSource } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
 import { HubPackageInfo } from './hub_package_service';
 import type { SerialQueue } from '../serial_queue';
-import { extractArchiveBytes, looksLikeArchive } from './skill_archive';
+import { archiveFolderSource, decodeArchiveSource, looksLikeArchive } from './skill_archive';
 import { configFileName, readConfig, writeConfig } from './skill_config_file';
 import {
   copyDirectory,
   findSkillRoots,
-  folderSource,
   packageFolderName,
   removeChildFolder,
   replaceFolder,
@@ -20,7 +19,6 @@ import {
   skillDirectory,
   skillFileName,
   uniqueDirectoryName,
-  withImportTempDir,
 } from './skill_folders';
 import { readSkillInfo, writePackageMetaIfMissing } from './skill_info';
 import { coderPackageName, coderSkill, findSkillByPackage, isProtectedSkill, packageNameForSkill, syncManagedSkill } from './skill_managed';
@@ -88,22 +86,17 @@ async function importRoots(ctx: SkillImportContext, folder: FolderSource, noneMe
   return imported;
 }
 
+/** The archive is read into memory and each skill copied from there, so every entry is written once. */
 export async function importSkillArchive(ctx: SkillImportContext, fileName: string, bytes: Uint8Array): Promise<SkillConfig[]> {
-  return withImportTempDir(ctx, async (tmp) => {
-    await extractArchiveBytes(ctx.files, fileName, bytes, tmp);
-    return importRoots(ctx, folderSource(ctx.files, tmp), 'No SKILL.md was found in the selected archive.');
-  });
+  return importRoots(ctx, await decodeArchiveSource(fileName, bytes), 'No SKILL.md was found in the selected archive.');
 }
 
 /** An archive by name is read as one; anything else becomes a skill's main document as it is. */
 export async function importSkillFile(ctx: SkillImportContext, fileName: string, bytes: Uint8Array): Promise<SkillConfig[]> {
   if (looksLikeArchive(fileName)) return importSkillArchive(ctx, fileName, bytes);
-  return withImportTempDir(ctx, async (tmp) => {
-    const dir = joinPath(tmp, safeFolderName(fileName));
-    await ctx.files.mkdirs(dir);
-    await ctx.files.writeBytes(joinPath(dir, skillFileName), bytes);
-    return [await importUserSkillRoot(ctx, folderSource(ctx.files, dir))];
-  });
+  const single = archiveFolderSource([{ name: joinPath(safeFolderName(fileName), skillFileName), kind: 'file', data: bytes }]);
+  const [root] = await findSkillRoots(single);
+  return [await importUserSkillRoot(ctx, root!.source)];
 }
 
 export async function importSkillDirectory(ctx: SkillImportContext, folder: FolderSource): Promise<SkillConfig[]> {
@@ -127,12 +120,9 @@ export async function installSkillFromHub(ctx: SkillImportContext, pkg: HubPacka
     });
   }
   const download = await ctx.hub.downloadPresetSkill(entry.slug, entry.version ?? pkg.version);
-  return withImportTempDir(ctx, async (tmp) => {
-    await extractArchiveBytes(ctx.files, download.fileName, download.bytes, tmp);
-    const root = (await findSkillRoots(folderSource(ctx.files, tmp)))[0];
-    if (!root) throw new StateError('No SKILL.md was found in the downloaded package.');
-    return importUserSkillRoot(ctx, root.source, entry);
-  });
+  const root = (await findSkillRoots(await decodeArchiveSource(download.fileName, download.bytes)))[0];
+  if (!root) throw new StateError('No SKILL.md was found in the downloaded package.');
+  return importUserSkillRoot(ctx, root.source, entry);
 }
 
 export async function updateSkillFromHub(ctx: SkillImportContext, id: string): Promise<SkillConfig> {

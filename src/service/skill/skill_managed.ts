@@ -3,7 +3,7 @@
 import { SkillConfig } from '../../model/app_models';
 import { StateError } from '../../model/errors';
 import { isWithin, joinPath, relativePath } from '../../platform/path';
-import { extractArchiveBytes } from './skill_archive';
+import { decodeArchiveSource } from './skill_archive';
 import {
   findSkillRoots,
   folderSource,
@@ -13,7 +13,6 @@ import {
   removeChildFolder,
   replaceFolder,
   skillDirectory,
-  withImportTempDir,
 } from './skill_folders';
 import { readSkillInfo, writePackageMetaIfMissing } from './skill_info';
 import type { SkillStoreContext } from './skill_store_context';
@@ -163,14 +162,11 @@ export async function syncManagedSkill(
   if (needsDownload) {
     try {
       const download = await ctx.hub.downloadPresetSkill(managed.packageName, version);
-      await withImportTempDir(ctx, async (tmp) => {
-        await extractArchiveBytes(ctx.files, download.fileName, download.bytes, tmp);
-        const skillRoot = (await findSkillRoots(folderSource(ctx.files, tmp)))[0];
-        if (!skillRoot) throw new StateError(`No SKILL.md was found in ${managed.packageName}.`);
-        await replaceFolder(ctx, root, targetName, async (dir) => {
-          await copyDirectory(skillRoot.source, ctx.files, dir);
-          await writePackageMetaIfMissing(ctx.files, dir, entry, version);
-        });
+      const skillRoot = (await findSkillRoots(await decodeArchiveSource(download.fileName, download.bytes)))[0];
+      if (!skillRoot) throw new StateError(`No SKILL.md was found in ${managed.packageName}.`);
+      await replaceFolder(ctx, root, targetName, async (dir) => {
+        await copyDirectory(skillRoot.source, ctx.files, dir);
+        await writePackageMetaIfMissing(ctx.files, dir, entry, version);
       });
       if (existingDir !== undefined && existingDir !== target) await removeChildFolder(ctx.files, root, existingDir);
     } catch {

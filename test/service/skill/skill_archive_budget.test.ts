@@ -1,6 +1,6 @@
 // How much an archive may unpack to: real bombs, archives at the edge of the limits, and the
 // memory the process needs to refuse them.
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
@@ -11,7 +11,7 @@ import { archiveLimits } from '../../../src/service/skill/archive_codecs';
 import { decodeArchive, invalidArchiveMessage } from '../../../src/service/skill/skill_archive';
 import { buildBombs, hasTool, type BombFormat } from './archive_bombs';
 import { tarHeader } from './skill_archive_formats';
-import { skillMd, startSkillCloud, storeFixture, tree } from './skill_store_support';
+import { skillMd, startSkillCloud, storeFixture, tree, tempEntries } from './skill_store_support';
 
 let cloud: CloudStandIn;
 let bombs: Map<BombFormat, Uint8Array>;
@@ -26,7 +26,7 @@ const MB = 1024 * 1024;
 async function started() {
   const f = storeFixture();
   await f.store.ensureReady();
-  const snapshot = () => ({ list: readFileSync(join(f.skills, 'skills.json'), 'utf8'), files: tree(f.skills), tmp: readdirSync(join(f.base, 'tmp')) });
+  const snapshot = () => ({ list: readFileSync(join(f.skills, 'skills.json'), 'utf8'), files: tree(f.skills), tmp: tempEntries(f) });
   return { ...f, snapshot };
 }
 

@@ -1,5 +1,5 @@
 // Imports of files, archives and folders, and installs from the catalogue stand-in.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { packTar, type TarEntry } from 'modern-tar';
@@ -10,7 +10,7 @@ import type { FolderSource } from '../../../src/platform/platform';
 import { fileSystemFolderSource } from '../../../src/platform/folder_source';
 import { nodeFolderSource } from '../../../src/platform/node/node_folder_source';
 import { HubPackageInfo } from '../../../src/service/skill/hub_package_service';
-import { skillMd, skillsJson, startSkillCloud, storeFixture, tree, writeFiles, readJson, type StoreFixture } from './skill_store_support';
+import { skillMd, skillsJson, startSkillCloud, storeFixture, tree, writeFiles, readJson, type StoreFixture, tempEntries } from './skill_store_support';
 
 let cloud: CloudStandIn;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, nam
 async function started(): Promise<StoreFixture & { snapshot(): unknown }> {
   const f = storeFixture();
   await f.store.ensureReady();
-  return { ...f, snapshot: () => ({ list: readFileSync(join(f.skills, 'skills.json'), 'utf8'), files: tree(f.skills), tmp: readdirSync(join(f.base, 'tmp')) }) };
+  return { ...f, snapshot: () => ({ list: readFileSync(join(f.skills, 'skills.json'), 'utf8'), files: tree(f.skills), tmp: tempEntries(f) }) };
 }
 
 const managedIds = ['builtin-pellam2-coder', 'default-lumerak-assistant'];
@@ -88,6 +88,59 @@ describe('importing a picked file', () => {
     const error = await f.store.importSkillArchive(name, bytes()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toContain(message);
+    expect(f.snapshot()).toEqual(before);
+  });
+});
+
+describe('names and contents no file system takes', () => {
+  it('imports a skill whose front matter names it with 300 characters, in a folder of capped length', async () => {
+    const f = await started();
+    const name = 'Very long skill name '.repeat(15).slice(0, 300);
+    const [skill] = await f.store.importSkillArchive('long.zip', zipSync({ 'long/SKILL.md': strToU8(skillMd(name)) }));
+    expect(skill!.name).toBe(name);
+    expect(skill!.relativePath.length).toBeLessThanOrEqual(64);
+    expect(readFileSync(join(f.skills, skill!.relativePath, 'SKILL.md'), 'utf8')).toContain(name);
+    const [again] = await f.store.importSkillArchive('long.zip', zipSync({ 'long/SKILL.md': strToU8(skillMd(name)) }));
+    expect(again!.relativePath).toBe(`${skill!.relativePath}-2`);
+  });
+
+  /** A stored zip whose recorded CRC-32 no longer matches one entry's content. */
+  function zipWithBadCrc(): Uint8Array {
+    const zip = zipSync({ 'bad/SKILL.md': [strToU8(skillMd('bad', 'CRC-MARKER text')), { level: 0 }] });
+    const at = Buffer.from(zip).indexOf('CRC-MARKER');
+    zip[at] = 'X'.charCodeAt(0);
+    return zip;
+  }
+
+  it.each([
+    ['an entry whose CRC-32 does not match', 'crc.zip', zipWithBadCrc],
+    ['an entry name of 256 bytes', 'long.zip', () => zipSync({ 'a/SKILL.md': strToU8(skillMd('a')), [`a/${'n'.repeat(253)}.md`]: strToU8('x') })],
+    ['a folder name with a zero-width character', 'zw.zip', () => zipSync({ 'a\u200b/SKILL.md': strToU8(skillMd('a')) })],
+    ['a file name with a right-to-left override', 'rtl.zip', () => zipSync({ 'a/SKILL.md': strToU8(skillMd('a')), 'a/evil\u202edm.exe': strToU8('x') })],
+  ])('refuses %s as an invalid archive and changes nothing', async (_label, name, bytes) => {
+    const f = await started();
+    const before = f.snapshot();
+    const error = await f.store.importSkillArchive(name, bytes()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Unsupported or invalid skill archive. Use zip, tar, tar.gz, tar.bz2, or tar.xz.');
+    expect(f.snapshot()).toEqual(before);
+  });
+
+  it('fails an import on a full disk with a clear text naming no path, and leaves nothing behind', async () => {
+    const f = await started();
+    const before = f.snapshot();
+    const files = f.platform.files;
+    const writeBytes = files.writeBytes.bind(files);
+    let writes = 0;
+    files.writeBytes = async (path, bytes) => {
+      if (++writes > 3) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' });
+      return writeBytes(path, bytes);
+    };
+    const docs: Zippable = { 'full/SKILL.md': strToU8(skillMd('full')) };
+    for (let i = 0; i < 50; i++) docs[`full/docs/${i}.md`] = strToU8(`# ${i}`);
+    const error = await f.store.importSkillArchive('full.zip', zipSync(docs)).catch((e: unknown) => e);
+    files.writeBytes = writeBytes;
+    expect(String(error)).toBe('Not enough storage space.');
     expect(f.snapshot()).toEqual(before);
   });
 });

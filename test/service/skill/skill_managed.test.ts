@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoutes, type CloudStandIn } from '../../../dev/cloud';
 import { SkillConfig } from '../../../src/model/app_models';
-import { storeFixture, skillsJson, startSkillCloud, tree, writeFiles, skillMd, readJson } from './skill_store_support';
+import { storeFixture, skillsJson, startSkillCloud, tree, writeFiles, skillMd, readJson, tempEntries } from './skill_store_support';
 
 let cloud: CloudStandIn;
 beforeAll(async () => {
@@ -36,7 +36,7 @@ describe('managed skills at start-up', () => {
     });
     expect(tree(join(f.skills, 'pellam2-coder-1.0.9'))).toContain('docs/widgets.md');
     // Nothing is left behind in the temporary folder or half-made in the skills root.
-    expect(readdirSync(join(f.base, 'tmp'))).toEqual([]);
+    expect(tempEntries(f)).toEqual([]);
     expect(readdirSync(f.skills).sort()).toEqual(['lumerak-assistant-1.0.3', 'pellam2-coder-1.0.9', 'skills.json']);
   });
 
@@ -121,7 +121,7 @@ describe('managed skills at start-up', () => {
     await later.ensureReady();
     expect((await later.listSkills())[0]!.relativePath).toBe('pellam2-coder-1.0.9');
     expect(readdirSync(f.skills).sort()).toEqual(['lumerak-assistant-1.0.3', 'pellam2-coder-1.0.9', 'skills.json']);
-    expect(readdirSync(join(f.base, 'tmp'))).toEqual([]);
+    expect(tempEntries(f)).toEqual([]);
   });
 });
 

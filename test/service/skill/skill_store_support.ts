@@ -78,3 +78,13 @@ export function readJson(path: string): unknown {
 export function skillsJson(fixture: StoreFixture): Record<string, unknown>[] {
   return readJson(join(fixture.skills, 'skills.json')) as Record<string, unknown>[];
 }
+
+/** What the store left in the temporary folder (imports need none, so it may not exist). */
+export function tempEntries(f: StoreFixture): string[] {
+  const dir = join(f.base, 'tmp');
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
