@@ -50,7 +50,7 @@ export async function shootDeviceStep(page: Page, tag: string, languageCode: str
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
     await button('notes.txt').click();
-    await page.getByText('Wiring: LED on pin 26', { exact: false }).waitFor();
+    await page.getByText('Wiring: LED on pin 26', { exact: false }).first().waitFor();
     await shoot(page, `device_preview_text_${tag}`);
     await button(closeLabel(languageCode)).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -38,7 +38,7 @@ export async function shootManagementSheets(page: Page, tag: string, languageCod
 
     await field(t.yourIdea).fill('Blink the LED');
     await button(t.send).click();
-    await page.getByText('Hello from the model stand-in.').waitFor();
+    await page.getByText('Hello from the model stand-in.').first().waitFor();
     // The saved-model toast would lie over the statistics' title.
     await page.locator('.global-toast-card').waitFor({ state: 'detached', timeout: 10_000 });
     await button(t.quantityStatistics).click();

@@ -119,7 +119,8 @@ describe('a new user', () => {
     await selectStep(page, t.chat);
     await page.getByRole('textbox', { name: t.yourIdea, exact: true }).fill('Greet me and count to five');
     await button(page, t.send).click();
-    await page.getByText('Done: main.py prints a greeting', { exact: false }).waitFor({ timeout: 30_000 });
+    // The answer's bubble; the chat's live region says it too.
+    await page.getByRole('list', { name: 'Messages' }).getByText('Done: main.py prints a greeting', { exact: false }).waitFor({ timeout: 30_000 });
     await selectStep(page, t.device);
     const terminal = page.getByRole('log', { name: t.terminal });
     await expect.poll(() => terminal.textContent(), { timeout: 30_000 }).toContain('Hello from the demo model!');

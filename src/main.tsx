@@ -11,6 +11,7 @@ import { configureCloud } from './network/cloud_config';
 import { MyApp } from './my_app';
 import { configureUi } from './new_view/kit/use_controller';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
+import { createCapacitorTextSize } from './platform/capacitor/capacitor_text_size';
 import { createCapacitorUi } from './platform/capacitor/capacitor_ui';
 
 // `npm start` points the app at the local stand-ins; a production build keeps the built-in origins.
@@ -18,8 +19,9 @@ const cloudOrigin: string | undefined = import.meta.env.VITE_VARNIX_CLOUD_ORIGIN
 const terminalOrigin: string | undefined = import.meta.env.VITE_VARNIX_TERMINAL_ORIGIN;
 configureCloud({ apiOrigin: cloudOrigin || undefined, terminalOrigin: terminalOrigin || undefined });
 
-// Texts in alerts and toasts stay text, never markup.
-setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: false });
+// Texts in alerts and toasts stay text, never markup. With less motion asked for, sheets, menus
+// and dialogs appear without sliding.
+setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: false, animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
 MyAppController.configure(createCapacitorPlatform());
 configureUi(createCapacitorUi());
 const controller = MyAppController.instance;
@@ -45,8 +47,9 @@ void access?.ready.then(
 // The root shows at once, with the loading page while start-up runs behind it; start-up never
 // throws (a failure becomes the pending error).
 const startup = controller.appInit().catch(() => {});
+const textSize = createCapacitorTextSize();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MyApp startup={startup} />
+    <MyApp startup={startup} textSize={textSize} />
   </StrictMode>,
 );

@@ -7,7 +7,9 @@ import { DialogHost } from './new_view/kit/new_view_actions';
 import { NewHome } from './new_view/shell/new_home';
 import { OtherTabNotice } from './new_view/shell/other_tab_notice';
 import { GlobalToast, SheetHost, showScreenToast } from './new_view/kit/popup';
+import { useRootTextSize } from './new_view/kit/root_text_size';
 import { useController, useUi, type Screen } from './new_view/kit/use_controller';
+import type { TextSizeSource } from './platform/text_size';
 import './new_view/kit/theme.css';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -50,9 +52,12 @@ function KeyboardDismissOnTap({ children }: { children: ReactNode }) {
 export interface MyAppProps {
   /** Settles when start-up has ended; until then the home screen shows its loading page. */
   startup?: Promise<void>;
+  /** The platform's preferred text size, which the root text size follows. */
+  textSize?: TextSizeSource;
 }
 
-export function MyApp({ startup }: MyAppProps) {
+export function MyApp({ startup, textSize }: MyAppProps) {
+  useRootTextSize(textSize);
   const languageCode = useController((c) => c.settings.languageCode);
   useEffect(() => {
     const locale = AppStrings.localeFromCode(languageCode);

@@ -167,7 +167,8 @@ function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
 }
 
 const baseTheme = EditorView.theme({
-  '&': { fontSize: '13px', backgroundColor: 'transparent', height: 'auto' },
+  // Relative to the root, so the code follows the system text size like every other text.
+  '&': { fontSize: '0.8125rem', backgroundColor: 'transparent', height: 'auto' },
   '&.cm-focused': { outline: 'none' },
   '.cm-scroller': { fontFamily: fontStack, lineHeight: '1.35' },
   '.cm-content': { padding: '4px 0 32px', caretColor: 'var(--ion-color-primary)' },

@@ -5,9 +5,9 @@ import './new_view_kit.css';
 
 export { newViewFirstWhereOrNull } from './new_view_rules';
 
-/** Text in the secondary label colour. */
+/** Text in the secondary label colour; the size in points of the default root size. */
 export function newViewMutedStyle(fontSize = 13): CSSProperties {
-  return { color: 'var(--app-secondary-label)', fontSize };
+  return { color: 'var(--app-secondary-label)', fontSize: `${fontSize / 16}rem` };
 }
 
 /** A raised panel in the secondary grouped background. */
