@@ -3,8 +3,9 @@
 import { McpConfig, mapList, stringMap, type JsonObject } from '../../model/app_models';
 import { ArgumentError } from '../../model/errors';
 import { generateId, isoTimestamp } from '../../model/time';
-import type { Platform } from '../../platform/platform';
-import { isWithin, joinPath, normalizePath } from '../../platform/path';
+import { FileSystemError, type FileSystem, type Platform } from '../../platform/platform';
+import { baseName, isWithin, joinPath, normalizePath } from '../../platform/path';
+import { translatingFileSystem } from '../file_errors';
 import { parseJsonOrUndefined, readTextWithFallback, writeJsonFileIfChanged } from '../json_file';
 import { SerialQueue } from '../serial_queue';
 import { mcpServerProblem, mcpServerProblemTexts, mcpTransportKind } from './mcp_server_check';
@@ -31,6 +32,10 @@ interface ReadResult {
   damaged: boolean;
 }
 
+export function mcpListKeptNotice(fileName: string): string {
+  return `The MCP server list could not be read. It was kept as ${fileName} and a new list was started.`;
+}
+
 export function mcpHeadersSecureKey(id: string): string {
   return `varnix:mcpHeaders:${id}`;
 }
@@ -47,13 +52,18 @@ export class McpAssetService {
   ready = false;
   readyFuture: Promise<void> | undefined;
   private readonly writes = new SerialQueue();
+  private readonly notices: string[] = [];
+  /** Failures the platform gives in its own words (with paths) are given clear texts. */
+  private readonly files: FileSystem;
 
-  constructor(private readonly platform: Pick<Platform, 'folders' | 'files' | 'secureStore' | 'clock' | 'randomUuid'>) {}
+  constructor(private readonly platform: Pick<Platform, 'folders' | 'files' | 'secureStore' | 'clock' | 'randomUuid'>) {
+    this.files = translatingFileSystem(platform.files);
+  }
 
   async rootDir(): Promise<string> {
     if (this.rootDirCache !== undefined) return this.rootDirCache;
     const root = joinPath(await this.platform.folders.applicationSupport(), 'mcp');
-    await this.platform.files.mkdirs(root);
+    await this.files.mkdirs(root);
     this.rootDirCache = root;
     return root;
   }
@@ -76,7 +86,7 @@ export class McpAssetService {
 
   async hasMcpMarker(dir: string): Promise<boolean> {
     for (const name of markerFiles) {
-      if ((await this.platform.files.stat(joinPath(dir, name)))?.kind === 'file') return true;
+      if ((await this.files.stat(joinPath(dir, name)))?.kind === 'file') return true;
     }
     return false;
   }
@@ -102,7 +112,7 @@ export class McpAssetService {
   }
 
   private async prepare(): Promise<void> {
-    await this.platform.files.mkdirs(await this.itemsDir());
+    await this.files.mkdirs(await this.itemsDir());
     await this.change(async (read) => read.rows);
   }
 
@@ -188,8 +198,8 @@ export class McpAssetService {
       // An unsafe stored path gives no folder, so a damaged or hand-edited row can never
       // point the recursive delete outside the MCP root.
       const dir = await this.mcpDirectory(target.config);
-      if (dir !== undefined && (await this.platform.files.stat(dir))?.kind === 'directory') {
-        await this.platform.files.removeRecursive(dir);
+      if (dir !== undefined && (await this.files.stat(dir))?.kind === 'directory') {
+        await this.files.removeRecursive(dir);
       }
       await this.platform.secureStore.delete(mcpHeadersSecureKey(id));
       return rows.filter((row) => row.config.id !== id);
@@ -212,7 +222,7 @@ export class McpAssetService {
     const path = await this.configFile();
     let text: string | undefined;
     try {
-      text = await readTextWithFallback(this.platform.files, path);
+      text = await readTextWithFallback(this.files, path);
     } catch {
       return { rows: [], damaged: true };
     }
@@ -260,16 +270,31 @@ export class McpAssetService {
       return rest;
     });
     // Start-up rewrites the list it read; unchanged, it is left as it is.
-    await writeJsonFileIfChanged(this.platform.files, path, json);
+    await writeJsonFileIfChanged(this.files, path, json);
   }
 
-  /** Renames an unreadable list out of the way so replacing it loses nothing the user had. */
+  /**
+   * Copies an unreadable list beside it so replacing it loses nothing the user had; the
+   * original stays until the new list replaces it whole. The user is told once.
+   */
   private async keepAside(path: string): Promise<void> {
-    const files = this.platform.files;
-    if ((await files.stat(path)) === null) return;
+    const files = this.files;
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'ENOENT') return;
+      throw error;
+    }
     const stamp = this.platform.clock.now();
     let target = `${path}.corrupt-${stamp}`;
     for (let n = 1; (await files.stat(target)) !== null; n++) target = `${path}.corrupt-${stamp}-${n}`;
-    await files.rename(path, target);
+    await files.writeBytes(target, bytes);
+    this.notices.push(mcpListKeptNotice(baseName(target)));
+  }
+
+  /** The repairs made since the last call (a damaged list kept aside), each told once. */
+  takeNotices(): string[] {
+    return this.notices.splice(0);
   }
 }

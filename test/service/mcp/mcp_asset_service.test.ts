@@ -202,16 +202,35 @@ describe('the list file', () => {
   });
 
   it.each([
-    ['broken JSON', '[{"id": "mcp-1", "name": '],
-    ['a JSON object', '{"servers": []}'],
-  ])('keeps a list file holding %s aside before writing a new one', async (_, content) => {
-    await seedList(content);
+    ['broken JSON', Buffer.from('[{"id": "mcp-1", "name": ')],
+    ['a JSON object', Buffer.from('{"servers": []}')],
+    ['bytes that are not UTF-8', Buffer.from([0x5b, 0xff, 0xfe, 0x5d])],
+  ])('keeps a list file holding %s as a copy beside the new one, and tells the user once', async (_, content) => {
+    await mkdir(mcpRoot, { recursive: true });
+    await writeFile(join(mcpRoot, 'mcp.json'), content);
     const store = new McpAssetService(platform);
     expect(await store.listMcp()).toEqual([]);
     expect(await readList()).toEqual([]);
     const aside = (await readdir(mcpRoot)).filter((name) => /^mcp\.json\.corrupt-\d+$/.test(name));
     expect(aside).toHaveLength(1);
-    expect(await readFile(join(mcpRoot, aside[0]!), 'utf8')).toBe(content);
+    expect(await readFile(join(mcpRoot, aside[0]!))).toEqual(content);
+    expect(store.takeNotices()).toEqual([`The MCP server list could not be read. It was kept as ${aside[0]} and a new list was started.`]);
+    expect(store.takeNotices()).toEqual([]);
+  });
+
+  it('leaves a damaged list whole when writing its replacement fails', async () => {
+    await seedList('[{"id": ');
+    const files = platform.files;
+    const fullDisk: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+      async writeText(path: string, text: string) {
+        if (path.includes('.tmp-')) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' });
+        return files.writeText(path, text);
+      },
+    });
+    const failing = { ...platform, files: fullDisk };
+    await expect(new McpAssetService(failing).listMcp()).rejects.toThrow('Not enough storage space.');
+    expect(await readFile(join(mcpRoot, 'mcp.json'), 'utf8')).toBe('[{"id": ');
+    expect((await readdir(mcpRoot)).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
   it('never erases stored header values while the secure store cannot be read', async () => {
@@ -290,10 +309,11 @@ describe('preparation', () => {
     const spy = itemsFolderSpy(1);
     const store = new McpAssetService({ ...platform, files: spy.files });
     const first = await Promise.allSettled([store.ensureReady(), store.listMcp(), store.ensureReady()]);
+    // The platform's own words are given the store's clear text.
     expect(first.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
-      'disk full',
-      'disk full',
-      'disk full',
+      'The file system could not write the file.',
+      'The file system could not write the file.',
+      'The file system could not write the file.',
     ]);
     expect(spy.runs()).toBe(1);
     expect(store.ready).toBe(false);
