@@ -109,6 +109,10 @@ export async function runProjectOnDevice(c: MyAppController, project: ProjectIte
   await c.deviceService.downloadCode(c.clientId, device.id, file);
 }
 
+function devicePathKey(path: string): string {
+  return path.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
 function isEntryFile(name: string, path: string): boolean {
   return name === 'main.py' || path === 'main.py' || path.endsWith('/main.py');
 }
@@ -126,11 +130,13 @@ export async function transferProjectFilesToDevice(c: MyAppController, project: 
     if (devicePath.includes(',')) {
       throw new ArgumentError(`Cannot send "${node.path}" to the device: file paths with a comma are not supported.`);
     }
-    const earlier = projectPathByDevicePath.get(devicePath);
+    // A FAT-formatted board folds letter case, and names composed and decomposed are one name there.
+    const key = devicePathKey(devicePath);
+    const earlier = projectPathByDevicePath.get(key);
     if (earlier !== undefined) {
       throw new StateError(`Cannot send "${earlier}" and "${node.path}" to the device: both would be saved as ${devicePath}. Rename one of them.`);
     }
-    projectPathByDevicePath.set(devicePath, node.path);
+    projectPathByDevicePath.set(key, node.path);
     devicePaths.push(devicePath);
     files.push(await c.projectService.resolveProjectFile(project.id, node.path));
   }

@@ -166,6 +166,8 @@ describe('runs', () => {
   it.each([
     ['pictures', 'img/a.png', 'icons/a.png', 'res/img/a.png'],
     ['sounds', 'sounds/beep.wav', 'sfx/beep.wav', 'res/audio/beep.wav'],
+    ['files differing in letter case only', 'lib/Util.py', 'lib/util.py', 'res/lib/Util.py'],
+    ['pictures named composed and decomposed', 'img/caf\u00e9.png', 'icons/cafe\u0301.png', 'res/img/caf\u00e9.png'],
   ])('refuses two %s bound for one device path, naming both, before any request', async (_kind, one, two, devicePath) => {
     const c = f.controller;
     await pairedProject({ 'main.py': validMain, [one]: new Uint8Array([1]), [two]: new Uint8Array([2]) });
@@ -173,7 +175,9 @@ describe('runs', () => {
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toContain(`"${one}"`);
     expect((error as Error).message).toContain(`"${two}"`);
-    expect((error as Error).message).toContain(devicePath);
+    // Either spelling of the one path the board would keep.
+    const folded = (text: string) => text.normalize('NFC').toLowerCase();
+    expect(folded((error as Error).message)).toContain(folded(devicePath));
     expect(relayCalls()).toEqual([]);
     expect(cloud.relay.device('sim-123456')?.readText(devicePath)).toBeUndefined();
   });
