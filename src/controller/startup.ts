@@ -61,6 +61,9 @@ export async function initialize(c: MyAppController): Promise<void> {
     ensureConversationSelection(c);
     await loadActiveProjectFile(c);
     void fetchDevices(c);
+    // Repairs of damaged files (a project index rebuilt, an MCP list kept aside) are told once.
+    const notices = [...c.projectService.takeNotices(), ...c.mcpAssetService.takeNotices()];
+    if (notices.length > 0) c.lastNotice = notices.join(' ');
     c.isInitialized = true;
     if (writeFailure !== undefined) c.lastError = c.localizedError(storageFailure(writeFailure, 'write'));
   } catch (error) {

@@ -84,6 +84,22 @@ describe('initialize', () => {
     expect([c.activeProjectId, f.prefs.getString('tovik:activeProjectId')]).toEqual([c.projects[0]!.id, c.projects[0]!.id]);
   });
 
+  it('rebuilds a damaged project index and keeps a damaged MCP list aside, telling the user once', async () => {
+    let c = f.controller;
+    await c.initialize();
+    await c.createProject('Kept');
+    await writeFile(join(f.root, 'Documents', 'Project', 'index.json'), Buffer.from([0x7b, 0xff, 0x7d]));
+    await mkdir(join(f.root, 'Support', 'mcp'), { recursive: true });
+    await writeFile(join(f.root, 'Support', 'mcp', 'mcp.json'), '[{"id": ');
+    c = f.restart();
+    await c.initialize();
+    expect(c.projects.map((project) => project.projectName)).toEqual(['Kept']);
+    expect(c.lastNotice).toMatch(/^The project list could not be read and was rebuilt from the project folders\. The MCP server list could not be read\. It was kept as mcp\.json\.corrupt-\d+ and a new list was started\.$/);
+    c = f.restart();
+    await c.initialize();
+    expect(c.lastNotice).toBeUndefined();
+  });
+
   it('keeps what loaded before a failing step, records the error and still lets the app start', async () => {
     const c = f.controller;
     // A file where the projects folder belongs makes listing the projects fail.
