@@ -110,4 +110,42 @@ describe('storage in the browser', () => {
       await expect.poll(() => editor(second).textContent()).toContain('# now writing');
     });
   });
+
+  it('starts on a full disk with the stored project shown, and reports an edit that cannot be stored', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'varnix-full-disk-'));
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: chromiumArgs, viewport: { width: 390, height: 844 } });
+    try {
+      let context = await launch();
+      await firstProject(context.pages()[0] ?? (await context.newPage()), 'Full');
+      await context.close();
+
+      // A new browser on the same profile, whose origin may store nothing more.
+      context = await launch();
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: 1 });
+      await page.goto(app.url);
+      await button(page, 'Full').waitFor();
+      // Nothing changed, so the start wrote nothing and has nothing to report.
+      await page.waitForTimeout(1000);
+      expect((await page.getByRole('alert').allTextContents()).filter((text) => text.trim() !== '')).toEqual([]);
+      await openCode(page);
+      await typeAtEnd(page, '# no room for this');
+      await page.getByRole('alert').filter({ hasText: 'Not enough storage space.' }).waitFor();
+      await context.close();
+
+      // With room again, the stored file is the old one, whole.
+      context = await launch();
+      const again = context.pages()[0] ?? (await context.newPage());
+      await again.goto(app.url);
+      await openCode(again);
+      const text = await editor(again).textContent();
+      expect(text).toContain('please update to latest firmware');
+      expect(text).not.toContain('# no room for this');
+      await context.close();
+    } finally {
+      // Chromium may still be writing its profile as it exits.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
 });
