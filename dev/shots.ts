@@ -11,6 +11,7 @@ import { shootChatStep } from './shots_chat';
 import { shootCodeStep } from './shots_code';
 import { shootDeviceStep } from './shots_device';
 import { shootManagementSheets, startShotsModelStandIn } from './shots_management';
+import { shootReach } from './shots_reach';
 import { shootSettingsSheets } from './shots_settings';
 
 const outDir = join(import.meta.dirname, '..', 'shots');
@@ -48,6 +49,8 @@ const app = await startAppPreview({ cloudOrigin: cloud.origin, terminalOrigin: c
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
 await mkdir(outDir, { recursive: true });
 try {
+  console.log('turned, keyboard up, crowded menu');
+  await shootReach(browser, app.url, shoot);
   for (const [width, height] of sizes) {
     for (const colorScheme of schemes) {
       for (const language of languages) {
