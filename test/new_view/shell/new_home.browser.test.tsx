@@ -100,6 +100,10 @@ describe('a choice the preferences cannot store', () => {
     expect([controller.settings.languageCode, controller.activeProjectId]).toEqual(['en_US', 'b']);
     await userEvent.click(page.getByRole('button', { name: opener, exact: true }));
     await expect.poll(menuEntries).not.toContain(`${choice} ✓`);
+    await closeMenu();
+    // The next test's screen mounts with neither this toast nor the pointer over its bar.
+    await expect.poll(() => shownAlert().query(), { timeout: 5_000 }).toBeNull();
+    await userEvent.unhover(page.getByRole('button', { name: opener, exact: true }));
   });
 });
 
