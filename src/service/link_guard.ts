@@ -2,7 +2,7 @@
 // store's root. A link inside the store (made by hand, by another app, or unpacked from
 // somewhere) could otherwise lead a read, write, move or delete to a file outside it.
 import { ArgumentError } from '../model/errors';
-import type { DirEntry, FileStat, FileSystem } from '../platform/platform';
+import type { Clock, DirEntry, FileStat, FileSystem } from '../platform/platform';
 import { isWithin, joinPath, normalizePath, relativePath } from '../platform/path';
 
 /** True for the refusal of a path that runs through a link. */
@@ -19,7 +19,33 @@ class LinkRefusal extends ArgumentError {}
  * pass unchecked. A link swapped in between the check and the use is not caught; nothing
  * in the store makes links, so only a change from outside could do that.
  */
-export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<string>, message: string): FileSystem {
+export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<string>, message: string, clock?: Pick<Clock, 'monotonicNow'>): FileSystem {
+  // Checks running at the same time share the status of a common folder (a start-up reads
+  // every chat of a project at once), so each folder is asked once per wave, not once per file.
+  const asking = new Map<string, Promise<FileStat | null>>();
+  function statOnce(path: string): Promise<FileStat | null> {
+    let pending = asking.get(path);
+    if (!pending) {
+      pending = files.stat(path).finally(() => asking.delete(path));
+      asking.set(path, pending);
+    }
+    return pending;
+  }
+
+  // A listing reports each entry's kind without following links: a file listed a moment ago is
+  // read without asking for its status again (once, within a second; any change through this
+  // view forgets them all). Without a clock every file is asked for.
+  const listedFiles = new Map<string, number>();
+  const maxListed = 10_000;
+  const listedForMs = 1_000;
+  const forgetListed = () => listedFiles.clear();
+  function justListed(path: string): boolean {
+    const at = listedFiles.get(path);
+    if (at === undefined || !clock) return false;
+    listedFiles.delete(path);
+    return clock.monotonicNow() - at <= listedForMs;
+  }
+
   async function check(path: string): Promise<void> {
     const base = normalizePath(await root());
     const target = normalizePath(path);
@@ -27,7 +53,8 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
     let current = base;
     for (const segment of relativePath(base, target).split('/')) {
       current = joinPath(current, segment);
-      const stat = await files.stat(current);
+      if (current === target && justListed(target)) return;
+      const stat = await statOnce(current);
       if (stat === null) return; // Nothing further down exists yet.
       if (stat.kind === 'link') throw new LinkRefusal(message);
       if (stat.kind !== 'directory') return; // Anything further down fails on its own.
@@ -44,27 +71,41 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
       return files.readBytes(path);
     },
     async writeText(path: string, text: string): Promise<void> {
+      forgetListed();
       await check(path);
       return files.writeText(path, text);
     },
     async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+      forgetListed();
       await check(path);
       return files.writeBytes(path, bytes);
     },
     async list(path: string): Promise<DirEntry[]> {
       await check(path);
-      return files.list(path);
+      const entries = await files.list(path);
+      if (clock) {
+        const now = clock.monotonicNow();
+        for (const entry of entries) {
+          if (entry.kind !== 'file' || listedFiles.size >= maxListed) continue;
+          const at = normalizePath(entry.path);
+          if (normalizePath(joinPath(path, entry.name)) === at) listedFiles.set(at, now);
+        }
+      }
+      return entries;
     },
     async mkdirs(path: string): Promise<void> {
+      forgetListed();
       await check(path);
       return files.mkdirs(path);
     },
     async rename(from: string, to: string): Promise<void> {
+      forgetListed();
       await check(from);
       await check(to);
       return files.rename(from, to);
     },
     async removeRecursive(path: string): Promise<void> {
+      forgetListed();
       await check(path);
       return files.removeRecursive(path);
     },

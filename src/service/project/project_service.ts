@@ -95,7 +95,7 @@ export class ProjectService {
     this.store = {
       platform,
       // Every path below the projects folder passes the link check.
-      files: linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.'),
+      files: linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.', platform.clock),
       queue: new SerialQueue(),
       projectsDir: () => this.projectsDir(),
       newId: (prefix) => generateId(prefix, platform.clock.now(), this.uuid()),

@@ -88,7 +88,7 @@ export class SkillAssetService {
   ) {
     this.hub = hub;
     // Every path below the skills root passes the link check.
-    this.files = linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.rootDir(), 'Skill path escapes the skills folder.');
+    this.files = linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.rootDir(), 'Skill path escapes the skills folder.', platform.clock);
     this.documents = new SkillDocuments({ files: this.files, rootDir: () => this.rootDir(), listSkills: () => this.listSkills() });
     const self = this;
     this.ctx = {
