@@ -60,7 +60,7 @@ describe('browser file system', () => {
     await Filesystem.writeFile({ path: `${name}/old.txt`, directory: Directory.Documents, data: btoa('from before') });
     const files = new BrowserFileSystem();
     expect(await files.readText(`/DOCUMENTS/${name}/old.txt`)).toBe('from before');
-    expect((await files.list(`/DOCUMENTS/${name}`)).map((e) => [e.name, e.kind])).toEqual([['old.txt', 'file']]);
+    expect((await files.list(`/DOCUMENTS/${name}`)).map((e) => [e.name, e.kind, e.size])).toEqual([['old.txt', 'file', 11]]);
     await files.writeText(`/DOCUMENTS/${name}/new.txt`, 'from now');
     await files.rename(`/DOCUMENTS/${name}`, `/DOCUMENTS/${name}-moved`);
     const { data } = await Filesystem.readFile({ path: `${name}-moved/new.txt`, directory: Directory.Documents });

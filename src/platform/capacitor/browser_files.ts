@@ -55,11 +55,18 @@ async function contentBytes(content: Entry['content']): Promise<Uint8Array> {
   return content instanceof Uint8Array ? content : new Uint8Array(content);
 }
 
+/** The plugin recorded a Base64 text's length as the size; the bytes are what it decodes to. */
+function byteSize(entry: Entry): number {
+  const content = entry.content;
+  if (content instanceof Blob) return content.size;
+  if (typeof content === 'string') return Math.floor((content.length * 3) / 4) - (content.endsWith('==') ? 2 : content.endsWith('=') ? 1 : 0);
+  if (content !== undefined) return content.byteLength;
+  return Number(entry.size) || 0;
+}
+
 function statOf(entry: Entry): FileStat {
   const kind = entry.type === 'directory' ? 'directory' : 'file';
-  // The plugin recorded a Base64 text's length as the size; a Blob's own size is the byte count.
-  const size = kind === 'directory' ? 0 : entry.content instanceof Blob ? entry.content.size : Number(entry.size) || 0;
-  return { kind, size, mtimeMs: Number(entry.mtime) || 0 };
+  return { kind, size: kind === 'directory' ? 0 : byteSize(entry), mtimeMs: Number(entry.mtime) || 0 };
 }
 
 export class BrowserFileSystem implements FileSystem {

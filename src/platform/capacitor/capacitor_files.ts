@@ -48,9 +48,8 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const at = locate(path);
-    // Start-up reads many small files; in a browser each check is a database request, so a file
-    // with content is read straight away. Only a failed or empty read, which a folder also gives
-    // in a browser, needs the check.
+    // Start-up reads many small files and each check is one more call into the plugin, so a file
+    // with content is read straight away. Only a failed or empty read needs the check.
     const data = at.path === '' ? undefined : await Filesystem.readFile(at).then((result) => result.data, () => undefined);
     if (data !== undefined && (typeof data === 'string' ? data.length > 0 : data.size > 0)) return decodeData(data);
     const stat = await this.stat(path);
@@ -72,8 +71,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   async list(path: string): Promise<DirEntry[]> {
     const at = locate(path);
-    // Only a folder has entries, so a listing with entries needs no check first (a browser
-    // lists a file as empty).
+    // Only a folder has entries, so a listing with entries needs no check first.
     let result = await Filesystem.readdir(at).catch(() => undefined);
     if (!result || result.files.length === 0) {
       const stat = await this.stat(path);
