@@ -101,7 +101,7 @@ const permissionCodes = new Set(['not-allowed', 'service-not-allowed']);
 const unavailableCodes = new Set(['audio-capture', 'language-not-supported']);
 
 /** The text of an error event: the button's own texts for known codes, else the recogniser's words. */
-export function speechErrorMessage(event: Pick<SpeechEvent, 'code' | 'message'>, texts: Pick<SpeechButtonHost, 'permissionDeniedMessage' | 'unavailableMessage'>): string {
+export function speechErrorMessage(event: { readonly code?: string; readonly message?: string }, texts: Pick<SpeechButtonHost, 'permissionDeniedMessage' | 'unavailableMessage'>): string {
   if (event.code !== undefined && permissionCodes.has(event.code)) return texts.permissionDeniedMessage;
   if (event.code !== undefined && unavailableCodes.has(event.code)) return texts.unavailableMessage;
   return event.message ?? event.code ?? 'Recognition failed';
