@@ -277,6 +277,27 @@ describe('device panel', () => {
     await expect.element(page.getByRole('button', { name: 'Add Device' })).toBeVisible();
     expect(page.getByRole('switch').query()).toBeNull();
   });
+
+  it('with no paired device its "Add Device" is busy and disabled while the pairing runs', async () => {
+    const c = new MyAppController(createCapacitorPlatform());
+    c.clientId = `client-${crypto.randomUUID()}`;
+    open = c;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const bind = c.deviceService.bindDevice.bind(c.deviceService);
+    c.deviceService.bindDevice = async (...args) => (await released, bind(...args));
+    await mountScreen(<DeviceControl />, { controller: c });
+    const add = page.getByRole('button', { name: 'Add Device' });
+    await userEvent.click(add);
+    await expect.element(page.getByRole('alertdialog')).toHaveFocus();
+    await userEvent.fill(page.getByPlaceholder('Pairing Code'), randomCode());
+    await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+    await expect.element(add).toBeDisabled();
+    await expect.element(add).toHaveAttribute('aria-busy', 'true');
+    await expect.element(page.getByRole('status').filter({ hasText: 'Pairing device…' })).toBeInTheDocument();
+    release();
+    await expect.element(page.getByRole('switch', { name: 'Auto-Run' })).toBeVisible();
+  });
 });
 
 describe('device file browser against the simulated device', () => {
