@@ -122,7 +122,10 @@ async function settleJsonLeftovers(files: FileSystem, dir: string): Promise<void
 /** Links are never followed, so the sweep stays inside the store. */
 async function settleFileLeftovers(files: FileSystem, dir: string): Promise<void> {
   const entries = await listQuietly(files, dir);
-  for (const entry of entries) if (entry.kind === 'directory') await settleFileLeftovers(files, entry.path);
+  // Sub-folders side by side, as the tree is read: their requests overlap and the checks of
+  // the folders above them are shared, so a project of thousands of files is not swept one
+  // folder after another.
+  await Promise.all(entries.filter((entry) => entry.kind === 'directory').map((entry) => settleFileLeftovers(files, entry.path)));
   await settleLeftovers(files, entries, fileLeftover);
 }
 
