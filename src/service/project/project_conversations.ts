@@ -36,6 +36,7 @@ async function conversationPath(ctx: ProjectStoreContext, folderId: string, conv
 }
 
 export const UNREADABLE_CHAT_MESSAGE = 'This chat cannot be read.';
+export const UNREADABLE_CHAT_TITLE = 'Chat that cannot be read';
 
 interface ConversationRead {
   conversation: ProjectConversation;
@@ -43,7 +44,8 @@ interface ConversationRead {
 }
 
 function unreadableConversation(fileId: string): ProjectConversation {
-  return new ProjectConversation({ id: fileId, title: 'Chat', updatedAt: '', messages: [], unreadable: true });
+  // The title says so wherever chats are listed, so it never passes for an empty chat.
+  return new ProjectConversation({ id: fileId, title: UNREADABLE_CHAT_TITLE, updatedAt: '', messages: [], unreadable: true });
 }
 
 /**

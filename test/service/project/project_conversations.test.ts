@@ -68,7 +68,7 @@ describe('reading conversations', () => {
     const listed = await store.service.readConversations(project.id);
     expect(listed.filter((c) => c.unreadable).map((c) => c.id).sort()).toEqual(['bad', 'bytes']);
     expect(listed.find((c) => c.id === firstId)?.unreadable).toBe(false);
-    expect(await store.service.getConversation(project.id, 'bad')).toMatchObject({ id: 'bad', unreadable: true });
+    expect(await store.service.getConversation(project.id, 'bad')).toMatchObject({ id: 'bad', title: 'Chat that cannot be read', messages: [], unreadable: true });
     for (const change of [
       () => store.service.appendConversationMessages(project.id, 'bad', [message('u1', 'user')]),
       () => store.service.renameConversation(project.id, 'bytes', 'Mended'),

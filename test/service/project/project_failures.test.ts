@@ -8,6 +8,9 @@ import { errorText } from '../../../src/model/errors';
 import { createNodePlatform, NodeFileSystem } from '../../../src/platform/node/node_platform';
 import type { FileSystem } from '../../../src/platform/platform';
 import { ProjectService } from '../../../src/service/project/project_service';
+import { defineFileTools } from '../../../src/service/agent/file_tools';
+import { TurnState } from '../../../src/service/agent/tool_support';
+import { AgentTurnCancellation } from '../../../src/service/agent/turn_types';
 import { createStore, readJson, type StoreFixture } from './project_fixture';
 
 let store: StoreFixture;
@@ -81,6 +84,23 @@ describe('file-system failures', () => {
     expect(await readdir(filesDir)).toEqual(['main.py']);
     expect(await readdir(chats)).toEqual(before.chats);
     expect(await readJson(join(store.projects, project.id, 'project.json'))).toEqual(before.manifest);
+  });
+  it("gives the model a clear error for an agent rewrite on a full disk, and keeps the old file", async () => {
+    const files = failingFiles(nodeError('ENOSPC', 'no space left on device'));
+    const service = serviceOver(files);
+    const project = await service.createProject('P');
+    const state = new TurnState(project.id, new AgentTurnCancellation(), () => undefined, () => undefined);
+    const write = defineFileTools(state, service).find((tool) => tool.definition.name === 'write_file')!;
+    await write.run({ path: 'data.txt', content: 'old data' });
+    files.armed = true;
+    const text = await write.run({ path: 'data.txt', content: 'new data '.repeat(100_000) }).then(
+      (output) => `resolved: ${output}`,
+      (error: unknown) => errorText(error),
+    );
+    expect(text).toBe('Not enough storage space.');
+    const filesDir = join(store.projects, project.id, 'files');
+    expect(await readFile(join(filesDir, 'data.txt'), 'utf8')).toBe('old data');
+    expect((await readdir(filesDir)).sort()).toEqual(['data.txt', 'main.py']);
   });
 });
 
