@@ -134,6 +134,63 @@ describe('accessibility of the built app', () => {
     await page.close();
   }, 120_000);
 
+  it('every control of each step and of a sheet takes a touch 20 points and more out from its centre either way', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await firstProject(page);
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      await page.waitForTimeout(400);
+      // A toast lies over the bar until it is tapped away.
+      const toast = page.locator('.global-toast-card');
+      if (await toast.count()) await toast.click();
+      await toast.waitFor({ state: 'detached' });
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        const topOverlay = [...document.querySelectorAll('ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden)')].pop();
+        const scope = topOverlay ?? document.querySelector('ion-app')!;
+        const controls = [...scope.querySelectorAll('button, ion-button, [role="button"], ion-toggle, a[href]')].filter((el) => {
+          // A disabled control takes no touch at all, so it cannot be probed.
+          if (el.closest('[inert], .hidden, [aria-hidden="true"]') || el.matches(':disabled, [disabled], [aria-disabled="true"], .button-disabled')) return false;
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.height > 0;
+        });
+        for (const control of controls) {
+          const box = control.getBoundingClientRect();
+          const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+          // The middles of the square's sides: a round control's corners take no touch.
+          for (const [dx, dy] of [[-20.5, 0], [20.5, 0], [0, -20.5], [0, 20.5]] as const) {
+            const hit = document.elementFromPoint(x + dx, y + dy);
+            const inside = hit !== null && (control.contains(hit) || hit === control);
+            if (!inside) {
+              out.push(`${control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 20) ?? control.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+              break;
+            }
+          }
+        }
+        return out;
+      });
+      problems.push(...found.map((problem) => `${where}: ${problem}`));
+    };
+    for (const name of [t.chat, t.code, t.device]) {
+      await selectStep(page, name);
+      await check(name);
+    }
+    await selectStep(page, t.chat);
+    await button(page, t.quantityStatistics).click();
+    await button(page, 'Close').waitFor();
+    await check('statistics');
+    await page.keyboard.press('Escape');
+    await button(page, 'Close').waitFor({ state: 'detached' });
+    await button(page, t.settings).click();
+    await page.getByRole('menu').waitFor();
+    await check('settings menu');
+    await page.getByRole('menuitem', { name: t.mcp, exact: true }).click();
+    await page.getByText(t.noMcpServers).waitFor();
+    await check('MCP servers');
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 120_000);
+
   it('with less motion asked for, the chat step glows without pulsing and menus and sheets appear without sliding', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
