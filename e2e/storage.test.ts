@@ -87,9 +87,13 @@ describe('storage in the browser', () => {
       await second.getByRole('status').filter({ hasText: otherTab }).waitFor();
       expect(await first.getByText(otherTab).count()).toBe(0);
 
-      // An edit in the second tab is refused and said so; the first tab's edit is what is stored.
+      // The second tab's editor takes no keys, and a write it starts is refused and said so.
       await openCode(second);
       await typeAtEnd(second, '# from the second tab');
+      expect(await editor(second).textContent()).not.toContain('# from the second tab');
+      await second.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
+      await button(second, 'Shared Chat').click();
+      await second.getByRole('menuitem', { name: 'New Chat', exact: true }).click();
       await second.getByRole('alert').filter({ hasText: 'Varnix is open in another tab.' }).waitFor();
       await openCode(first);
       await typeAtEnd(first, '# from the first tab');

@@ -12,6 +12,7 @@ import { NewViewEmptyProjects } from '../shell/empty_projects';
 import { newViewGuard } from '../kit/new_view_actions';
 import { NewViewEmptyState } from '../kit/new_view_kit';
 import { useController, useKeyboardHeight, useScreen } from '../kit/use_controller';
+import { useMayWrite } from '../kit/use_write_access';
 import { WorkspacePaneBar } from './workspace_pane';
 import './code_page.css';
 
@@ -50,7 +51,10 @@ function CodeEditorBody() {
   const label = useController((ctl) => ctl.selectedFilePath ?? ctl.t('mainFile'));
   // The agent may write the open file until its turn ends; a key typed meanwhile would write the
   // older text over it.
-  const locked = useController(agentOwnsOpenFile);
+  const turnLocked = useController(agentOwnsOpenFile);
+  // A tab that may not write keeps the stored text: what is typed there could not be saved.
+  const mayWrite = useMayWrite();
+  const locked = turnLocked || !mayWrite;
   const lockNote = useController((ctl) => codePageLabel('readOnlyDuringTurn', ctl.settings.languageCode));
   const dark = useDarkInterface();
   // Long lines wrap: the pane is narrow on every screen, and scrolling sideways inside a page
@@ -68,7 +72,7 @@ function CodeEditorBody() {
       dark,
       wrap,
       label,
-      readOnly: agentOwnsOpenFile(c),
+      readOnly: locked,
       onChange: (text) => c.updateSelectedFileContent(text),
     });
     editor.current = created;
@@ -107,7 +111,7 @@ function CodeEditorBody() {
   return (
     <>
       <p className="code-editor-lock-note" role="status">
-        {locked ? lockNote : ''}
+        {turnLocked ? lockNote : ''}
       </p>
       <div className="code-editor-host" ref={host} />
     </>
