@@ -93,7 +93,14 @@ export class BrowserFileSystem implements FileSystem {
 
   private async read<T>(run: (store: IDBPObjectStore<unknown, [typeof storeName], typeof storeName, 'readonly'>) => Promise<T>): Promise<T> {
     const tx = (await this.database()).transaction(storeName, 'readonly');
-    const result = await run(tx.store);
+    let result: T;
+    try {
+      result = await run(tx.store);
+    } catch (error) {
+      // The failed request aborts the transaction; its own failure says no more than this one.
+      await tx.done.catch(() => undefined);
+      throw error;
+    }
     await tx.done;
     return result;
   }
