@@ -223,7 +223,10 @@ export async function updateManifestUnlocked(
   folderId: string,
   change: (project: ProjectItem) => ProjectItem,
 ): Promise<void> {
-  const manifest = await readManifest(ctx, folderId);
+  // A project deleted before this change ran is gone for it, not a file-system failure.
+  const manifest = await readManifest(ctx, folderId).catch((error: unknown) => {
+    throw isMissing(error) ? new StateError(PROJECT_NOT_FOUND_MESSAGE) : error;
+  });
   const updated = change(projectFromManifest(manifest));
   if (!manifest.intact) await keepUnreadableFile(ctx, manifest.path);
   // The folder read from is the one written to, even when a hand-moved manifest names another id.

@@ -116,6 +116,9 @@ describe('writes racing a delete', () => {
         store.service.createFile(project.id, 'lib/y.py'),
         store.service.addConversation(project.id, () => 'Another'),
         store.service.appendConversationMessages(project.id, conversation, []),
+        store.service.renameProject(project.id, `Renamed ${round}`),
+        store.service.setActiveDevice(project.id, 'dev-1'),
+        store.service.setProjectCustomPromptWords(project.id, 'words'),
       ];
       await deleting;
       for (const write of writes) await expect(write).rejects.toThrow('Project not found.');
