@@ -36,8 +36,13 @@ describe('the device menu', () => {
     };
     await expect.poll(() => inScreen(first.element())).toBe(true);
     const unpair = page.getByRole('menuitem', { name: 'Unpair Device' });
-    unpair.element().scrollIntoView({ block: 'nearest' });
-    await expect.poll(() => inScreen(unpair.element())).toBe(true);
+    // Scrolled to as a screen reader or a swipe would, once the menu has risen.
+    await expect
+      .poll(() => {
+        unpair.element().scrollIntoView({ block: 'nearest' });
+        return inScreen(unpair.element());
+      })
+      .toBe(true);
     await userEvent.click(unpair);
     await expect.element(page.getByRole('alertdialog', { name: 'Unpair Device' })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
