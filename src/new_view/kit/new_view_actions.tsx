@@ -6,7 +6,7 @@ import type { MyAppController } from '../../controller/my_app_controller';
 import { showCustomSheet, showScreenToast, useHostPresence } from './popup';
 import { digitsOnlyEdit, textInputResult } from './new_view_rules';
 import { overlayOpener, returnFocus, useEscapeKey } from './overlay_focus';
-import type { Screen } from './use_controller';
+import { useKeyboardHeight, type Screen } from './use_controller';
 import './new_view_actions.css';
 
 export function newViewFriendlyError(screen: Screen, error: unknown): string {
@@ -97,9 +97,12 @@ function DialogAlert({ dialog }: { dialog: OpenDialog }) {
   const [opener] = useState(overlayOpener);
   // Escape is Cancel: the dialog gives no value.
   useEscapeKey(alert, () => void alert.current?.dismiss(undefined, 'cancel'));
+  // Centred in what the keyboard leaves, so its field and OK stay above the keyboard.
+  const keyboard = useKeyboardHeight();
   return (
     <IonAlert
       ref={alert}
+      style={keyboard > 0 ? { bottom: `${keyboard}px` } : undefined}
       isOpen
       backdropDismiss={false}
       header={dialog.title}

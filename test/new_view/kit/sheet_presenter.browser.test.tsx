@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import { newViewTextInput } from '../../../src/new_view/kit/new_view_actions';
 import { showCustomSheet, type SheetHandle } from '../../../src/new_view/kit/popup';
 import { setScreenFacilities } from '../../../src/new_view/kit/use_facilities';
 import { newViewShowModelEditor } from '../../../src/new_view/settings/management_sheets';
@@ -72,5 +73,24 @@ describe('a sheet with the keyboard up', () => {
     expect(document.activeElement).toBe(baseUrl.element());
     // The page beneath keeps its size (upright it is set back, so its layout box is read).
     expect(document.querySelector<HTMLElement>('.app-root-page')!.offsetHeight).toBe(height);
+  });
+});
+
+describe('a text dialog with the keyboard up', () => {
+  it('on a phone held sideways keeps its field and OK above the keyboard', async () => {
+    await page.viewport(844, 390);
+    const ui = createCapacitorUi();
+    const harness = await mountScreen(<div className="ion-page app-root-page" />, { ui });
+    const answer = newViewTextInput(harness.screen, 'Pairing Code', 'Add Device', { numeric: true });
+    const field = page.getByRole('textbox', { name: 'Pairing Code' });
+    await expect.element(field).toBeVisible();
+    await userEvent.click(field);
+    viewport.setVisibleHeight(190);
+    const ok = page.getByRole('button', { name: 'OK', exact: true });
+    await expect.poll(() => ok.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(190);
+    expect(field.element().getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    await userEvent.keyboard('482916');
+    await userEvent.click(ok);
+    expect(await answer).toBe('482916');
   });
 });
