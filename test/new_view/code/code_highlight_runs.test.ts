@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { highlightWholeText } from '../../../src/new_view/code/code_highlight_client';
 import { firstRunEndingAfter, flattenHighlight } from '../../../src/new_view/code/code_highlight_runs';
 import {
   CodeSyntaxHighlighter,
@@ -46,5 +47,13 @@ describe('flat runs of a highlight', () => {
     });
     expect(perChar(ours)).toEqual(perChar(expected));
     expect(ours.some((run) => run.css !== root)).toBe(true);
+  });
+
+  it('come from the main thread where no worker can start, loading the grammar first', async () => {
+    expect(typeof Worker).toBe('undefined');
+    const text = 'local n = 1 -- count\nprint("n", n)\n';
+    const runs = await highlightWholeText(text, 'lua');
+    expect(runs).toEqual(flattenHighlight(parseHighlight(text, 'lua')));
+    expect(runs.chains).toContainEqual(['comment']);
   });
 });
