@@ -89,8 +89,10 @@ export async function shellBench(): Promise<string[]> {
     await coldStart(browser, app.url, '.center-step-button', true);
     await coldStart(browser, baseline.url, '.baseline-ready', true);
     for (let i = 0; i < rounds; i++) {
-      oursMs.push(await coldStart(browser, app.url, '.center-step-button', true));
-      baseMs.push(await coldStart(browser, baseline.url, '.baseline-ready', true));
+      // Which side goes first alternates, so neither always runs on a browser the other warmed.
+      const ours = () => coldStart(browser, app.url, '.center-step-button', true).then((ms) => oursMs.push(ms));
+      const base = () => coldStart(browser, baseline.url, '.baseline-ready', true).then((ms) => baseMs.push(ms));
+      for (const run of i % 2 === 0 ? [ours, base] : [base, ours]) await run();
     }
     for (let i = 0; i < 3; i++) firstRunMs.push(await coldStart(browser, app.url, '.center-step-button', false));
     const firstScreenMs: number[] = [];
