@@ -120,8 +120,10 @@ describe('writes racing a delete', () => {
         store.service.setActiveDevice(project.id, 'dev-1'),
         store.service.setProjectCustomPromptWords(project.id, 'words'),
       ];
+      // Each outcome is taken at once, so a write that fails before the delete ends is no unhandled rejection.
+      const outcomes = writes.map((write) => write.then(() => undefined, (error: unknown) => error));
       await deleting;
-      for (const write of writes) await expect(write).rejects.toThrow('Project not found.');
+      for (const outcome of await Promise.all(outcomes)) expect(String(outcome)).toContain('Project not found.');
       await store.service.readConversations(project.id).catch(() => undefined);
       await store.service.listFiles(project.id).catch(() => undefined);
       expect(await readdir(store.projects)).not.toContain(project.id);
