@@ -761,11 +761,12 @@ export class ProjectConversation {
     });
   }
 
-  toJson(): JsonObject {
+  /** `messages: false` leaves the messages out, for a writer that encodes them itself. */
+  toJson(options: { messages?: boolean } = {}): JsonObject {
     const json: JsonObject = { id: this.id, title: this.title };
     if (this.claudeSessionId !== undefined) json.claudeSessionId = this.claudeSessionId;
     json.updatedAt = this.updatedAt;
-    json.messages = this.messages.map((message) => message.toJson());
+    if (options.messages !== false) json.messages = this.messages.map((message) => message.toJson());
     return json;
   }
 

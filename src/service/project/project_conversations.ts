@@ -4,7 +4,7 @@ import { ArgumentError, StateError } from '../../model/errors';
 import { ChatMessage, ProjectConversation, stringValue } from '../../model/app_models';
 import { joinPath } from '../../platform/path';
 import type { DirEntry, FileStat } from '../../platform/platform';
-import { temporaryWriteTarget, writeJsonFile } from '../json_file';
+import { encodeJson, temporaryWriteTarget, writeTextAtomically } from '../json_file';
 import {
   CHATS_FOLDER,
   isSafeId,
@@ -136,10 +136,31 @@ async function readConversationFiles(ctx: ProjectStoreContext, folderId: string)
   );
 }
 
+// Each message's text as it stands in a chat file, kept while the message lives: records are
+// immutable, so a message written once is never encoded again when its chat grows.
+const messageTexts = new WeakMap<ChatMessage, string>();
+
+function messageText(message: ChatMessage): string {
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    // Inside the file a message sits two levels deep: four more spaces on each of its lines.
+    text = encodeJson(message.toJson()).replaceAll('\n', '\n    ');
+    messageTexts.set(message, text);
+  }
+  return text;
+}
+
+/** The same text as `encodeJson(conversation.toJson())`, built from the messages' kept texts. */
+export function conversationText(conversation: ProjectConversation): string {
+  const opening = encodeJson(conversation.toJson({ messages: false }));
+  const messages = conversation.messages.length === 0 ? '[]' : `[\n    ${conversation.messages.map(messageText).join(',\n    ')}\n  ]`;
+  return `${opening.slice(0, -2)},\n  "messages": ${messages}\n}`;
+}
+
 export async function writeConversation(ctx: ProjectStoreContext, folderId: string, conversation: ProjectConversation): Promise<void> {
   const path = await conversationPath(ctx, folderId, conversation.id);
   chatsKnown(ctx).delete(path);
-  await writeJsonFile(ctx.files, path, conversation.toJson());
+  await writeTextAtomically(ctx.files, path, conversationText(conversation));
   rememberChat(ctx, path, await ctx.files.stat(path), conversation);
 }
 

@@ -195,3 +195,24 @@ describe('a chat the store has just written', () => {
     expect(appended.messages.map((m) => m.content)).toEqual(['fixed', 'second']);
   });
 });
+
+describe('the chat file text', () => {
+  it('is what encoding the whole chat gives, however the messages look', async () => {
+    const { ProjectConversation, ChatImage, extractCodeBlocks } = await import('../../../src/model/app_models');
+    const { conversationText } = await import('../../../src/service/project/project_conversations');
+    const messages = [
+      message('user-1', 'user', 'Blink the LED\nfast, «bitte» 😀 \u2028 "quoted" \\ back'),
+      new ChatMessage({ id: 'assistant-2', role: 'assistant', content: '```python\nprint(1)\n```', timestamp: '2025-06-01T00:00:01.000Z', reasoning: 'think', codeBlocks: extractCodeBlocks('```python\nprint(1)\n```'), durationMs: 12, tokenCount: 34, runStatus: 'done' }),
+      new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: '2025-06-01T00:00:02.000Z', images: [new ChatImage({ base64: 'iVBORw0KGgo=', mimeType: 'image/png', name: 'a.png', size: 8 })] }),
+    ];
+    for (const conversation of [
+      new ProjectConversation({ id: 'conv-1', title: 'Empty', updatedAt: '2025-06-01T00:00:00.000Z', messages: [] }),
+      new ProjectConversation({ id: 'conv-2', title: 'Chat «2»', claudeSessionId: 's-1', updatedAt: '2025-06-01T00:00:00.000Z', messages }),
+      new ProjectConversation({ id: 'conv-3', title: 'One', updatedAt: '', messages: messages.slice(0, 1) }),
+    ]) {
+      expect(conversationText(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
+      // A second time from the kept texts of the same messages.
+      expect(conversationText(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
+    }
+  });
+});
