@@ -2,7 +2,7 @@
 // the thinking bubble while the turn of this chat runs, and the chat pull-down.
 import { IonSpinner } from '@ionic/react';
 import { addOutline, chatbubbleEllipsesOutline, chatbubblesOutline, checkmarkCircle, createOutline, trashOutline, chatbubbleOutline } from 'ionicons/icons';
-import { createContext, memo, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { Virtualizer, type CustomItemComponentProps, type VirtualizerHandle } from 'virtua';
 import type { ChatImage, ChatMessage, ProjectConversation, ProjectItem } from '../../model/app_models';
 import { NativeImageViewer } from '../../service/native_image_viewer';
@@ -152,9 +152,14 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
     follow();
   }, [follow, messages]);
 
+  const lastTop = useRef(0);
   const onScroll = () => {
     const el = scroller.current;
-    if (el) stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - stickDistance;
+    if (!el) return;
+    // A move up, however small, leaves the end: a smooth scroll's first step is still near it.
+    const up = el.scrollTop < lastTop.current - 2;
+    lastTop.current = el.scrollTop;
+    stick.current = !up && el.scrollTop + el.clientHeight >= el.scrollHeight - stickDistance;
   };
 
   // A reader or the keyboard moving into the first drawn row brings in the rows above it.
@@ -165,10 +170,32 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
     if (item && item === first && index > 0) list.current?.scrollToIndex(index - 1, { align: 'start' });
   };
 
+  // The list moves itself for the keys that scroll: the browser's smooth scroll and the list's own
+  // corrections, as rows above are drawn and measured, would fight and leave it near the end.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const handle = list.current;
+    if (!handle || event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+    const page = handle.viewportSize * 0.9;
+    const moves: Record<string, () => void> = {
+      Home: () => handle.scrollToIndex(0),
+      End: () => handle.scrollToIndex(count - 1, { align: 'end' }),
+      PageUp: () => handle.scrollBy(-page),
+      PageDown: () => handle.scrollBy(page),
+      ArrowUp: () => handle.scrollBy(-40),
+      ArrowDown: () => handle.scrollBy(40),
+    };
+    const move = moves[event.key];
+    if (!move || count === 0) return;
+    event.preventDefault();
+    stick.current = event.key === 'End';
+    move();
+  };
+
   const dragged = useRef(false);
   return (
     <div
       ref={scroller}
+      onKeyDown={onKeyDown}
       className="message-scroller"
       role="list"
       aria-label={listLabel}

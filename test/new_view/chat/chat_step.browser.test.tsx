@@ -60,6 +60,8 @@ async function addModel(c: MyAppController): Promise<void> {
 const prompt = () => page.getByRole('textbox', { name: 'Your Idea' });
 const sendButton = () => page.getByRole('button', { name: 'Send', exact: true });
 const messages = () => page.getByRole('region', { name: 'Messages' });
+/** The bubbles alone: the pane's live region says a finished answer too. */
+const bubbles = () => page.getByRole('list', { name: 'Messages' });
 
 /** Every text the message pane showed, one entry per change of the page. */
 function recordPane(): { texts: string[]; statuses: string[]; stop: () => void } {
@@ -87,7 +89,7 @@ describe('a chat turn', () => {
     const seen = recordPane();
     await userEvent.click(sendButton());
     await expect.element(page.getByRole('button', { name: 'Stop generating' })).toBeVisible();
-    await expect.element(page.getByText('Done: main.py greets you.')).toBeVisible();
+    await expect.element(bubbles().getByText('Done: main.py greets you.')).toBeVisible();
     await expect.element(sendButton()).toBeVisible();
     seen.stop();
 
@@ -228,7 +230,7 @@ describe('the composer', () => {
     // Recognised text replaces the typed prompt as a whole.
     await expect.element(prompt()).toHaveValue('Blink the');
     await userEvent.click(sendButton());
-    await expect.element(page.getByText('Got it.')).toBeVisible();
+    await expect.element(bubbles().getByText('Got it.')).toBeVisible();
     expect(c.selectedConversation!.messages[0]!.content).toBe('Blink the LED fast');
     await expect.element(prompt()).toHaveValue('');
   });
@@ -244,7 +246,7 @@ describe('the composer', () => {
     LateFinalRecognition.last!.say('Blink the', false);
     await expect.element(prompt()).toHaveValue('Blink the');
     await userEvent.click(sendButton());
-    await expect.element(page.getByText('Got it.')).toBeVisible();
+    await expect.element(bubbles().getByText('Got it.')).toBeVisible();
     expect(c.selectedConversation!.messages[0]!.content).toBe('Blink the LED fast');
     expect(LateFinalRecognition.last!.asked).toEqual(['start', 'stop']);
   });
@@ -291,7 +293,7 @@ describe('the composer', () => {
     await expect.element(page.getByRole('button', { name: 'Remove Image' })).toBeVisible();
     await commands.enqueueChatScript('short');
     await userEvent.click(sendButton());
-    await expect.element(page.getByText('Got it.')).toBeVisible();
+    await expect.element(bubbles().getByText('Got it.')).toBeVisible();
 
     const [image] = c.selectedConversation!.messages[0]!.images;
     expect(image!.contentType).toBe('image/png');

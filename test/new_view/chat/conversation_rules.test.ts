@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/model/app_models';
-import { listRows, messageMeta, paragraphs, rowAtPosition, thinkingShown } from '../../../src/new_view/chat/conversation_rules';
+import { listRows, messageMeta, nextAnnouncement, paragraphs, rowAtPosition, thinkingShown, type AnnounceMemory } from '../../../src/new_view/chat/conversation_rules';
 
 const message = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({ id: 'm', role: 'assistant', content: 'hi', timestamp: '2026-01-01T00:00:00Z', ...fields });
@@ -79,5 +79,37 @@ describe('paragraphs of a message', () => {
   it('keeps the earlier pieces of a growing answer as they were', () => {
     expect(paragraphs('a\n\nb')).toEqual(['a\n\n', 'b']);
     expect(paragraphs('a\n\nbc\n\nd')).toEqual(['a\n\n', 'bc\n\n', 'd']);
+  });
+});
+
+describe('nextAnnouncement', () => {
+  const streaming = (content: string) => message({ id: 'a1', content, isStreaming: true });
+  const user = message({ id: 'u1', role: 'user', content: 'Blink it' });
+
+  it('says the start of the turn once and the finished answer once, never the deltas', () => {
+    const steps: [boolean, ChatMessage[]][] = [
+      [false, [user]],
+      [true, [user]],
+      [true, [user, streaming('')]],
+      [true, [user, streaming('Done')]],
+      [true, [user, streaming('Done: main.py')]],
+      [true, [user, message({ id: 'a1', content: 'Done: main.py blinks.' })]],
+      [false, [user, message({ id: 'a1', content: 'Done: main.py blinks.' })]],
+    ];
+    let memory: AnnounceMemory | undefined;
+    const said: (string | undefined)[] = [];
+    for (const [running, messages] of steps) {
+      const next = nextAnnouncement(memory, 'chat', running, messages);
+      memory = next.memory;
+      said.push(next.announcement?.kind === 'answer' ? next.announcement.text : next.announcement?.kind);
+    }
+    expect(said).toEqual([undefined, 'start', undefined, undefined, undefined, 'Done: main.py blinks.', undefined]);
+  });
+
+  it('stays silent for another chat shown and for an answer stopped before any text', () => {
+    const first = nextAnnouncement(undefined, 'chat', true, [user, streaming('Half')]);
+    expect(nextAnnouncement(first.memory, 'other', false, [message({ id: 'a1', content: 'Half' })]).announcement).toBeUndefined();
+    const empty = nextAnnouncement(undefined, 'chat', true, [user, streaming('')]);
+    expect(nextAnnouncement(empty.memory, 'chat', false, [user]).announcement).toBeUndefined();
   });
 });

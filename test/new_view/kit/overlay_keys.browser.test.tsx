@@ -1,5 +1,6 @@
 // Sheets and dialogs from the keyboard: Escape closes what a tap can close, focus goes into a sheet
 // when it opens and back to the control that opened it, also from a pull-down's entry.
+import axe from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useEffect } from 'react';
@@ -113,5 +114,18 @@ describe('overlays from the keyboard', () => {
     await expect.element(alert).not.toBeInTheDocument();
     await expect.poll(() => results).toEqual([false]);
     expect(focused()).toBe(ask.element());
+  });
+
+  it("a dialog's buttons read at 4.5:1 against its background", async () => {
+    await mountScreen(<Openers />);
+    await userEvent.click(page.getByRole('button', { name: 'Ask' }));
+    const alert = page.getByRole('alertdialog');
+    await expect.element(alert).toBeVisible();
+    // Past the entering animation, whose fade would lower every contrast.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const result = await axe.run(document.querySelector('ion-alert')!, { runOnly: ['color-contrast'] });
+    expect(result.violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' ')))).toEqual([]);
+    expect(result.passes.flatMap((rule) => rule.nodes).length).toBeGreaterThanOrEqual(2);
+    await escape();
   });
 });
