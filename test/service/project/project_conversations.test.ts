@@ -203,7 +203,7 @@ describe('the chat file text', () => {
     const messages = [
       message('user-1', 'user', 'Blink the LED\nfast, «bitte» 😀 \u2028 "quoted" \\ back'),
       new ChatMessage({ id: 'assistant-2', role: 'assistant', content: '```python\nprint(1)\n```', timestamp: '2025-06-01T00:00:01.000Z', reasoning: 'think', codeBlocks: extractCodeBlocks('```python\nprint(1)\n```'), durationMs: 12, tokenCount: 34, runStatus: 'done' }),
-      new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: '2025-06-01T00:00:02.000Z', images: [new ChatImage({ base64: 'iVBORw0KGgo=', mimeType: 'image/png', name: 'a.png', size: 8 })] }),
+      new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: '2025-06-01T00:00:02.000Z', images: [new ChatImage({ base64: 'iVBORw0KGgo=', contentType: 'image/png', name: 'a.png', sizeBytes: 8, projectPath: 'assets/a.png' })] }),
     ];
     for (const conversation of [
       new ProjectConversation({ id: 'conv-1', title: 'Empty', updatedAt: '2025-06-01T00:00:00.000Z', messages: [] }),
