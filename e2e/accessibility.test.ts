@@ -131,6 +131,14 @@ describe('accessibility of the built app', () => {
       problems.push(...found.map((problem) => `${name}: ${problem}`));
     }
     expect(problems).toEqual([]);
+    // The terminal's output keeps room for three lines of its text, not a bar.
+    const log = page.getByRole('log', { name: t.terminal });
+    const room = await log.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      return element.getBoundingClientRect().height / line;
+    });
+    expect(room).toBeGreaterThanOrEqual(3);
     await page.close();
   }, 120_000);
 
