@@ -43,10 +43,17 @@ function agentOwnsOpenFile(ctl: MyAppController): boolean {
   return place !== undefined && ctl.selectedFilePath !== undefined && place.projectId === (ctl.selectedFileProjectId ?? ctl.activeProject?.id);
 }
 
+/** What the editor's view of the controller's text is while the two are equal. */
+const sameAsEditor = Symbol('sameAsEditor');
+
 function CodeEditorBody() {
   const c = useScreen().controller;
   const path = useController((ctl) => ctl.selectedFilePath);
-  const content = useController((ctl) => ctl.selectedFileContent);
+  const host = useRef<HTMLDivElement>(null);
+  const editor = useRef<CodeEditor | null>(null);
+  // The controller's text only when it is not what the editor holds: a key typed makes the two
+  // equal, so typing renders nothing here, and only a text from elsewhere comes through.
+  const content = useController((ctl) => (editor.current && ctl.selectedFileContent === editor.current.text ? sameAsEditor : ctl.selectedFileContent));
   const language = useController((ctl) => ctl.selectedFileLanguage);
   const label = useController((ctl) => ctl.selectedFilePath ?? ctl.t('mainFile'));
   // The agent may write the open file until its turn ends; a key typed meanwhile would write the
@@ -60,8 +67,6 @@ function CodeEditorBody() {
   // Long lines wrap: the pane is narrow on every screen, and scrolling sideways inside a page
   // that scrolls down is awkward.
   const wrap = true;
-  const host = useRef<HTMLDivElement>(null);
-  const editor = useRef<CodeEditor | null>(null);
   const loadedPath = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -94,11 +99,12 @@ function CodeEditorBody() {
     current.setReadOnly(locked);
     // Typing makes the controller's text equal to the editor's; anything else is a change from
     // elsewhere (another file, the agent's write) and replaces the editor's text.
-    if (loadedPath.current !== path || current.text !== content) {
+    const text = c.selectedFileContent;
+    if (loadedPath.current !== path || current.text !== text) {
       loadedPath.current = path;
-      current.load(content);
+      current.load(text);
     }
-  }, [path, content, language, dark, wrap, label, locked]);
+  }, [c, path, content, language, dark, wrap, label, locked]);
 
   // The pane shrinks when the keyboard rises; the line being typed on must stay in view.
   const keyboard = useKeyboardHeight();

@@ -161,6 +161,18 @@ describe('the editor', () => {
 
   });
 
+  it('after keys typed, still takes a text from elsewhere, the one it had before them included', async () => {
+    const { controller: c } = await withProject();
+    const before = c.selectedFileContent;
+    await userEvent.click(editor());
+    await userEvent.keyboard('{Control>}{End}{/Control}x');
+    expect(c.selectedFileContent).toBe(`${before}x`);
+    c.selectedFileContent = before;
+    await expect.poll(shownText).toBe(before);
+    c.selectedFileContent = 'print(1)';
+    await expect.poll(shownText).toBe('print(1)');
+  });
+
   it('writes what was typed 350 ms after the last key, and a restarted app shows it', async () => {
     const { controller: c } = await withProject();
     await userEvent.click(editor());
