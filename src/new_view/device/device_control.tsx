@@ -10,7 +10,7 @@ import {
   refreshOutline,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useMemo, useRef, useState, type MouseEvent } from 'react';
 import { deviceControlLabel } from './device_control_labels';
 import { deviceMenuEntries, deviceSummary, type DeviceMenuEntry } from './device_control_rules';
 import { newViewAddDevice, newViewGuard, newViewRenameDevice, newViewUnbindDevice } from '../kit/new_view_actions';
@@ -60,7 +60,8 @@ export function DeviceControl() {
   const entries = useMemo(() => deviceMenuEntries(c), [c, projects, activeProjectId, devices, running, language]);
   const hasDevices = useController((ctl) => ctl.devices.length > 0);
   const autoRun = useController((ctl) => ctl.settings.autoRunAfterChat);
-  const [menu, setMenu] = useState<{ open: boolean; event?: Event; room?: number }>({ open: false });
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const popover = useRef<HTMLIonPopoverElement>(null);
   // Closes we asked for whose dismissal has not ended yet; their late end must not close a menu opened since.
   const ownCloses = useRef(0);
   const closeMenu = () => {
@@ -147,8 +148,14 @@ export function DeviceControl() {
           // No other device operation starts from the menu while a pairing runs.
           disabled={pairing}
           aria-busy={pairing || sending || undefined}
-          // The room above the panel, so a long menu scrolls within the screen instead of running off its top.
-          onClick={(event: MouseEvent) => setMenu({ open: true, event: event.nativeEvent, room: event.currentTarget.getBoundingClientRect().top - 10 })}
+          onClick={(event: MouseEvent) => {
+            // No taller than the room above the panel, so a long menu scrolls within the screen
+            // instead of running off its top. Set on the element itself: the overlay keeps no
+            // style given through its props in a built app.
+            const room = event.currentTarget.getBoundingClientRect().top - 10;
+            popover.current?.style.setProperty('--max-height', `max(132px, calc(${room}px - var(--ion-safe-area-top, 0px)))`);
+            setMenu({ open: true, event: event.nativeEvent });
+          }}
         >
           {pairing || sending ? (
             <IonSpinner name="lines-small" className="device-control-spinner" aria-hidden="true" />
@@ -179,6 +186,7 @@ export function DeviceControl() {
       </div>
       {busyNote}
       <IonPopover
+        ref={popover}
         isOpen={menu.open}
         event={menu.event}
         onDidDismiss={() => {
@@ -186,7 +194,6 @@ export function DeviceControl() {
           else setMenu({ open: false });
         }}
         className="home-menu-popover"
-        style={menu.room !== undefined ? ({ '--max-height': `max(132px, calc(${menu.room}px - var(--ion-safe-area-top, 0px)))` } as CSSProperties) : undefined}
         alignment="start"
         // The panel sits at the bottom of its column: the menu opens upwards.
         side="top"
