@@ -91,6 +91,29 @@ export async function shootReach(browser: Browser, url: string, shoot: Shoot): P
     await page.context().close();
   });
 
+  await section('sheet with the keyboard', async () => {
+    const page = await startApp(browser, url, 390, 844);
+    await createProject(page);
+    await page.getByRole('button', { name: 'Add AI Model', exact: true }).click();
+    const baseUrl = page.getByRole('textbox', { name: 'Base URL', exact: true });
+    await baseUrl.focus();
+    await page.evaluate(() => window.shotsKeyboard!(508));
+    await shoot(page, 'reach_sheet_keyboard_390x844');
+    await page.context().close();
+  });
+
+  await section('pairing dialog with the keyboard', async () => {
+    const page = await startApp(browser, url, 844, 390);
+    await createProject(page);
+    await page.getByRole('button', { name: 'Device', exact: true }).click();
+    await page.getByRole('button', { name: 'Add Device', exact: true }).click();
+    const code = page.getByRole('textbox', { name: 'Pairing Code' });
+    await code.fill('482916');
+    await page.evaluate(() => window.shotsKeyboard!(190));
+    await shoot(page, 'reach_pairing_keyboard_844x390');
+    await page.context().close();
+  });
+
   await section('device menu sideways', async () => {
     const page = await startApp(browser, url, 844, 390);
     await createProject(page);
