@@ -157,7 +157,8 @@ export function NewHome({ startup }: NewHomeProps) {
   const [index, setIndex] = useState(0);
   const [startupSettled, setStartupSettled] = useState(startup === undefined);
   const initialized = useController((ctl) => ctl.isInitialized);
-  const loading = useController((ctl) => ctl.isLoading);
+  // Once loaded the page never goes back, so the loading flags' later changes render nothing.
+  const loading = useController((ctl) => !ctl.isInitialized && ctl.isLoading);
   const metrics = useScreenMetrics();
   const keyboard = useKeyboardHeight();
   const promptsStarted = useRef(false);
@@ -166,11 +167,11 @@ export function NewHome({ startup }: NewHomeProps) {
   useEffect(() => {
     if (!startup) return;
     let live = true;
-    void startup.finally(() => live && setStartupSettled(true));
+    void startup.finally(() => live && !c.isInitialized && setStartupSettled(true));
     return () => {
       live = false;
     };
-  }, [startup]);
+  }, [c, startup]);
 
   useEffect(() => {
     if (promptsStarted.current) return;
