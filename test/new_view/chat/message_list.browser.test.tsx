@@ -4,7 +4,7 @@
 import axe from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { ChatMessage, ProjectConversation, ProjectItem } from '../../../src/model/app_models';
+import { ChatImage, ChatMessage, ProjectConversation, ProjectItem } from '../../../src/model/app_models';
 import { Conversation } from '../../../src/new_view/chat/conversation';
 import { mountScreen } from '../screen_harness';
 
@@ -62,5 +62,21 @@ describe('the message list', () => {
     expect(page.getByRole('listitem', { name: /^You: Message 0$/ }).element().getAttribute('aria-posinset')).toBe('1');
     await userEvent.keyboard('{End}');
     await expect.element(page.getByRole('listitem', { name: /^Varnix: Message 79/ })).toBeVisible();
+  });
+
+  it('brings in the row above when the focus moves into the first drawn row', async () => {
+    // A 1×1 PNG, so every user message holds a button a reader can move to.
+    const dot = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    await mountChat(
+      Array.from({ length: 60 }, (_, i) => new ChatMessage({ id: `m-${i}`, role: 'user', content: `Message ${i}`, timestamp: iso, images: [new ChatImage({ id: `i-${i}`, base64: dot })] })),
+    );
+    await expect.element(page.getByRole('listitem', { name: /^You: .*Message 59$/ })).toBeVisible();
+    const rows = () => [...list().element().querySelectorAll('[role="listitem"]')];
+    const first = rows()[0]!;
+    const place = Number(first.getAttribute('aria-posinset'));
+    const button = first.querySelector('button')!;
+    // Focus that does not scroll, as an assistive technology may move it.
+    button.focus({ preventScroll: true });
+    await expect.poll(() => Number(rows()[0]!.getAttribute('aria-posinset'))).toBeLessThan(place);
   });
 });
