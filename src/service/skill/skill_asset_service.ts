@@ -231,11 +231,12 @@ export class SkillAssetService {
   /** The skills as stored, without preparing first: start-up shows them when preparing failed. */
   async listInstalledSkills(): Promise<SkillConfig[]> {
     const root = await this.rootDir();
-    const rows: SkillConfig[] = [];
-    for (const row of await this.readConfig()) {
-      if (!(await hasSkillFile(this.files, skillDirectory(root, row.relativePath)))) continue;
-      rows.push(isProtectedSkill(row) && !row.enabled ? row.copyWith({ enabled: true }) : row);
-    }
+    const stored = await this.readConfig();
+    // Every skill's check at once: start-up waits for this list, and the checks are independent.
+    const present = await Promise.all(stored.map((row) => hasSkillFile(this.files, skillDirectory(root, row.relativePath))));
+    const rows = stored
+      .filter((_, index) => present[index])
+      .map((row) => (isProtectedSkill(row) && !row.enabled ? row.copyWith({ enabled: true }) : row));
     return rows.sort((a, b) => Number(isProtectedSkill(b)) - Number(isProtectedSkill(a)) || codeUnitOrder(a.name, b.name));
   }
 
