@@ -88,16 +88,22 @@ function compare({ name, ours, baseline, rounds = 21 }: { name: string; ours: ()
   return `${name}: ${(oursMs / baseMs).toFixed(2)} (ours ${oursMs.toFixed(1)} ms, baseline ${baseMs.toFixed(1)} ms)`;
 }
 
-/** The median time per byte of one side alone. */
-function nsPerByte(pieces: Uint8Array[], run: typeof ours, rounds = 11): number {
-  const bytes = pieces.reduce((n, p) => n + p.length, 0);
-  const times: number[] = [];
+/**
+ * The median time per byte of each input for one side, the inputs taking turns in every round
+ * (the first one first in even rounds, last in odd ones), so a drifting machine load falls on all.
+ */
+function nsPerByte(inputs: Uint8Array[][], run: typeof ours, rounds = 21): number[] {
+  const bytes = inputs.map((pieces) => pieces.reduce((n, p) => n + p.length, 0));
+  const times = inputs.map(() => [] as number[]);
   for (let i = 0; i < rounds + 3; i++) {
-    const start = performance.now();
-    run(pieces, consume);
-    if (i >= 3) times.push(performance.now() - start);
+    const order = i % 2 === 0 ? inputs.map((_, k) => k) : inputs.map((_, k) => inputs.length - 1 - k);
+    for (const k of order) {
+      const start = performance.now();
+      run(inputs[k]!, consume);
+      if (i >= 3) times[k]!.push(performance.now() - start);
+    }
   }
-  return (median(times) * 1e6) / bytes;
+  return times.map((t, k) => (median(t) * 1e6) / bytes[k]!);
 }
 
 export default async function (): Promise<string[]> {
@@ -134,15 +140,17 @@ export default async function (): Promise<string[]> {
   }
 
   // One data line of 1 MB and of 8 MB: the time per byte must not grow with the line.
-  const perByte: string[] = [];
-  const oursNs: number[] = [];
-  for (const mb of [1, 8]) {
+  const lineInputs = [1, 8].map((mb) => {
     const pieces = cut(dataLine(mb * 1024 * 1024), [pieceSize]);
     checkSame(`${mb} MB line`, pieces);
-    oursNs.push(nsPerByte(pieces, ours));
-    perByte.push(`${mb} MB: ours ${oursNs.at(-1)!.toFixed(3)} ns/byte, baseline ${nsPerByte(pieces, baseline).toFixed(3)} ns/byte`);
-  }
-  lines.push(`sse decoder, one data line in 64 KB pieces: ${perByte.join('; ')}; ours 8 MB / 1 MB per byte: ${(oursNs[1]! / oursNs[0]!).toFixed(2)}`);
+    return pieces;
+  });
+  const oursNs = nsPerByte(lineInputs, ours);
+  const baseNs = nsPerByte(lineInputs, baseline);
+  const perByte = [1, 8].map((mb, k) => `${mb} MB: ours ${oursNs[k]!.toFixed(3)} ns/byte, baseline ${baseNs[k]!.toFixed(3)} ns/byte`);
+  lines.push(
+    `sse decoder, one data line in 64 KB pieces: ${perByte.join('; ')}; 8 MB / 1 MB per byte: ours ${(oursNs[1]! / oursNs[0]!).toFixed(2)}, goal <= 1.15; baseline ${(baseNs[1]! / baseNs[0]!).toFixed(2)}`,
+  );
   if (sink < 0) lines.push(String(sink));
   return lines;
 }

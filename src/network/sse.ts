@@ -62,10 +62,10 @@ export class SseDecoder {
   // with bytes the whole decoder refuses, and then the streaming decoder reads it.
   private tryWhole = true;
   private atStart = true;
-  // The text of the line not yet ended. Appending builds a rope that is flattened once, when
+  // The text of the line not yet ended, in the pieces it came in; they are joined once, when
   // the line is read.
-  private pending = '';
-  private pendingPieces = 0;
+  private readonly pending: string[] = [];
+  private pendingLength = 0;
   // The previous text ended in "\r": a "\n" opening the next text belongs to it.
   private skipLf = false;
   private eventName = 'message';
@@ -118,10 +118,10 @@ export class SseDecoder {
     this.atStart = true;
     // Yields nothing, or throws when the bytes end inside a character.
     this.utf8.decode();
-    if (this.pending.length > 0) {
-      const line = this.pending;
-      this.pending = '';
-      this.pendingPieces = 0;
+    if (this.pendingLength > 0) {
+      const line = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+      this.pending.length = 0;
+      this.pendingLength = 0;
       this.line(line, 0, line.length);
     }
     if (this.flushAtEnd) this.dispatch();
@@ -138,7 +138,7 @@ export class SseDecoder {
       this.skipLf = false;
       if (text.charCodeAt(0) === LF) from = 1;
     }
-    const held = this.pending.length;
+    const held = this.pendingLength;
     if (held > 0 && text.indexOf('\n', from) === -1 && text.indexOf('\r', from) === -1) {
       this.keepPending(text, from);
       return;
@@ -148,9 +148,15 @@ export class SseDecoder {
     // browser's decoder hands it out kept outside the script heap, where every read and slice is
     // slower. A small one is cheaper read through the join that "+" makes.
     const rest = from === 0 ? text : text.slice(from);
-    const s = rest.length >= minCopiedText ? [this.pending, rest, ' '].join('') : this.pending + rest + ' ';
-    this.pending = '';
-    this.pendingPieces = 0;
+    let s: string;
+    if (held === 0 && rest.length < minCopiedText) s = rest + ' ';
+    else if (this.pending.length === 1 && rest.length < minCopiedText) s = this.pending[0]! + rest + ' ';
+    else {
+      this.pending.push(rest, ' ');
+      s = this.pending.join('');
+    }
+    this.pending.length = 0;
+    this.pendingLength = 0;
     const n = s.length - 1;
     let pos = 0;
     let lf = s.indexOf('\n', held);
@@ -180,14 +186,16 @@ export class SseDecoder {
   }
 
   private keepPending(text: string, from: number): void {
-    const length = this.pending.length + text.length - from;
+    const length = this.pendingLength + text.length - from;
     if (length > maxSseEventLength) throw new StateError(sseEventTooLargeText);
-    this.pending += from === 0 ? text : text.slice(from);
-    // A rope of tiny pieces costs far more memory than its text; reading a character
-    // flattens it, and doing so only while pieces stay small keeps the copying linear.
-    if (++this.pendingPieces > 32 && this.pendingPieces * 16 > length) {
-      this.pending.charCodeAt(0);
-      this.pendingPieces = 1;
+    this.pending.push(from === 0 ? text : text.slice(from));
+    this.pendingLength = length;
+    // Many tiny pieces cost far more memory than their text; joining them while pieces stay
+    // small keeps the copying linear.
+    if (this.pending.length > 32 && this.pending.length * 16 > length) {
+      const joined = this.pending.join('');
+      this.pending.length = 0;
+      this.pending.push(joined);
     }
   }
 
