@@ -352,6 +352,14 @@ describe('file list', () => {
     scroller.scrollTop = 0;
     await expect.element(rows.getByRole('button', { name: 'lib/module_0.py', exact: true })).toBeVisible();
     expect(last.query()).not.toBeNull();
+
+    // The keyboard goes on past the rows drawn at first: each row it reaches brings in the next.
+    const drawn = () => Math.max(...[...items()].map((item) => Number(item.getAttribute('aria-posinset'))).filter((n) => n < 402));
+    const lastDrawn = drawn();
+    (rows.getByRole('button', { name: 'lib/module_0.py', exact: true }).element() as HTMLElement).focus();
+    for (let i = 0; i < 2 * lastDrawn + 4; i++) await userEvent.keyboard('{Tab}');
+    const reached = document.activeElement?.closest('[role="listitem"]');
+    expect(Number(reached?.getAttribute('aria-posinset'))).toBeGreaterThan(lastDrawn);
   });
 
   it('without a project: the header buttons disabled and the new-project placeholder', async () => {
