@@ -19,6 +19,7 @@ export function AppSystemUiOverlay({ children }: { children: ReactNode }) {
   const ui = useUi();
   useEffect(() => {
     const media = window.matchMedia(darkQuery);
+    // Only the bar icons' shade: where the platform has no such bar nothing is lost.
     const apply = () => void ui.setBarIconsLight(media.matches).catch(() => {});
     apply();
     media.addEventListener('change', apply);

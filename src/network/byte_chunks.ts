@@ -20,6 +20,7 @@ export async function* byteChunks(stream: ReadableStream<Uint8Array>): AsyncGene
     finished = true;
     throw error;
   } finally {
+    // The body is given up; how its cancel ends changes nothing.
     if (!finished) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }

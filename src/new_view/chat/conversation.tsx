@@ -207,6 +207,7 @@ function MessageList({ messages, thinking }: { messages: readonly ChatMessage[];
       onTouchMove={() => {
         if (dragged.current) return;
         dragged.current = true;
+        // A keyboard that stays up only covers the list; the drag goes on.
         void screen.ui.hideKeyboard().catch(() => {});
       }}
     >

@@ -161,6 +161,7 @@ export class SpeechButtonState {
   detach(): void {
     this.shown = false;
     this.hideSpeechOverlay();
+    // Nobody is left to tell: the button is gone.
     void this.stop({ emitFinalResult: false, notify: false }).catch(() => {});
     this.subscription?.cancel();
     this.subscription = undefined;
@@ -219,6 +220,7 @@ export class SpeechButtonState {
       this.host.onListeningChanged(true);
     } catch (error) {
       if (this.superseded(generation)) return;
+      // The start's own failure is the one reported below.
       await this.releaseResources(false).catch(() => {});
       if (!this.shown) return;
       this.isListening = false;

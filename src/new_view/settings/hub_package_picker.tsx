@@ -109,6 +109,7 @@ export function HubPackagePicker({ packages, installedSkills, currentSkills, onI
                 pkg={pkg}
                 installedSkill={installedSkillFor(pkg, installed)}
                 busy={busySlug === pkg.slug}
+                // Each action reports its own failure through the guarded runner.
                 onAction={(p, action, skill) => void runPackageAction(p, action, skill).catch(() => {})}
               />
             ))}

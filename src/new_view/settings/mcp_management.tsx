@@ -61,7 +61,8 @@ export function McpManagement() {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void c.refreshMcp().catch(() => {});
+    // A list that cannot be read is reported; the sheet keeps showing the last one read.
+    void newViewGuard(screen, () => c.refreshMcp());
   }, [c]);
 
   const addMcp = async () => {

@@ -122,7 +122,8 @@ export function SkillsManagement() {
   };
 
   useEffect(() => {
-    void c.refreshSkills().catch(() => {});
+    // A list that cannot be read is reported; the sheet keeps showing the last one read.
+    void newViewGuard(screen, () => c.refreshSkills());
     void loadHubPackages();
     // Once per opening.
   }, [c]);
