@@ -187,6 +187,9 @@ export function DeviceControl() {
       {busyNote}
       <IonPopover
         ref={popover}
+        // The overlay places an upward menu by its height when it opens; entries mounted only then
+        // may not be laid out yet, and a menu measured empty would open below the panel.
+        keepContentsMounted
         isOpen={menu.open}
         event={menu.event}
         onDidDismiss={() => {
