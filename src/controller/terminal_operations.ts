@@ -37,6 +37,7 @@ class TerminalConnection implements TerminalChannelHandle {
     this.attached = new Promise<void>((resolve, reject) => {
       this.settleAttach = { resolve, reject };
     });
+    // The connect awaits it and reports its failure; one that comes after the connect gave up is no news.
     this.attached.catch(() => undefined);
   }
 
