@@ -336,13 +336,21 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       }
       return;
     }
+    // A failure to store the partial answer is raised in place of the turn's, but only after
+    // the files the agent wrote are shown and the turn's own failure is reported: an editor
+    // left on the old text would write it back over the agent's file.
+    let storeFailure: { error: unknown } | undefined;
     if (!answerStored) {
       if (streamed.trim() !== '') {
         const partial = streaming.copyWith({ isStreaming: false, codeBlocks: extractCodeBlocks(streamed), durationMs: elapsedMs() });
         // Shown as finished before the write, so a failing store does not leave it streaming.
         replaceConversationMessage(c, projectId, conversationId, partial);
         endStreaming();
-        put(await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
+        try {
+          put(await c.projectService.appendConversationMessages(projectId, conversationId, [partial]));
+        } catch (failure) {
+          storeFailure = { error: failure };
+        }
       } else {
         put(stored);
         endStreaming();
@@ -352,8 +360,9 @@ export async function sendMessage(c: MyAppController, text: string, images: read
       // Best effort: the turn's own outcome is what gets reported.
       await reloadSelectedFileIfChanged(c, changedPaths, projectId).catch(() => undefined);
     }
+    if (!cancellation.isCancelled) c.lastError = c.localizedError(error);
+    if (storeFailure) throw storeFailure.error;
     if (cancellation.isCancelled) return;
-    c.lastError = c.localizedError(error);
     throw error;
   } finally {
     endStreaming();

@@ -278,6 +278,37 @@ describe('stopping and failing', () => {
     expect(c.selectedFileContent).toBe(newMain.trimEnd() + '\n');
     expect([c.isThinking, c.activityLabel, c.activeTurnCancellation]).toEqual([false, '', undefined]);
   });
+  it('still shows the written file and reports the turn when a broken stream cannot store its partial answer', async () => {
+    // Once the answer has begun the disk is full: a chat cannot be stored, everything reads.
+    let full = false;
+    const inner = f.platform.files;
+    const refuse = (path: string) => {
+      if (full && path.includes('/chats/')) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    f.platform.files = Object.assign(Object.create(inner) as FileSystem, {
+      writeText: async (path: string, text: string) => (refuse(path), inner.writeText(path, text)),
+      writeBytes: async (path: string, bytes: Uint8Array) => (refuse(path), inner.writeBytes(path, bytes)),
+    });
+    c = f.restart();
+    await c.initialize();
+    const model = await c.userModelService.createModel({ label: 'Stand-in', model: 'stand-in-large', provider: 'anthropic', baseUrl: models.origin, apiKey: 'sk-test' });
+    c.models = await c.userModelService.listModels();
+    c.selectedModelId = model.id;
+    await c.selectProjectFile('main.py');
+    const partial = anthropicReply({ blocks: [{ text: ['Half '] }] }).steps!.slice(0, 3);
+    models.enqueue(...searchThenWrite(), { steps: [...partial, { waitMs: 1_500 }, { cut: true }] });
+    const turn = c.sendMessage('Go').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await vi.waitFor(() => expect(shownLast()?.content).toBe('Half '), { timeout: 10_000 });
+    full = true;
+    expect(String(await turn)).toContain('Not enough storage space.');
+    // The editor holds the agent's text, so the next turn cannot write the old one back.
+    expect(c.selectedFileContent).toBe(newMain.trimEnd() + '\n');
+    // The broken stream is reported, and the answer that could not be stored is raised.
+    expect(busy()).toEqual({ ...idle, lastError: 'Network connection failed: other side closed' });
+  });
 });
 
 describe('deleting the chat whose turn runs', () => {
