@@ -33,17 +33,29 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
   }
 
   // A listing reports each entry's kind without following links: a file listed a moment ago is
-  // read without asking for its status again (once, within a second; any change through this
-  // view forgets them all). Without a clock every file is asked for.
+  // read without asking for its status again (once, within a second), and a folder listed a
+  // moment ago is passed through without asking again (within that second); any change
+  // through this view forgets them all. Without a clock every path is asked for.
   const listedFiles = new Map<string, number>();
+  const listedFolders = new Map<string, number>();
   const maxListed = 10_000;
   const listedForMs = 1_000;
-  const forgetListed = () => listedFiles.clear();
+  const forgetListed = () => {
+    listedFiles.clear();
+    listedFolders.clear();
+  };
   function justListed(path: string): boolean {
     const at = listedFiles.get(path);
     if (at === undefined || !clock) return false;
     listedFiles.delete(path);
     return clock.monotonicNow() - at <= listedForMs;
+  }
+  function folderJustListed(path: string): boolean {
+    const at = listedFolders.get(path);
+    if (at === undefined || !clock) return false;
+    if (clock.monotonicNow() - at <= listedForMs) return true;
+    listedFolders.delete(path);
+    return false;
   }
 
   async function check(path: string): Promise<void> {
@@ -53,6 +65,7 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
     let current = base;
     for (const segment of relativePath(base, target).split('/')) {
       current = joinPath(current, segment);
+      if (folderJustListed(current)) continue;
       if (current === target && justListed(target)) return;
       const stat = await statOnce(current);
       if (stat === null) return; // Nothing further down exists yet.
@@ -86,9 +99,10 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
       if (clock) {
         const now = clock.monotonicNow();
         for (const entry of entries) {
-          if (entry.kind !== 'file' || listedFiles.size >= maxListed) continue;
+          const into = entry.kind === 'file' ? listedFiles : entry.kind === 'directory' ? listedFolders : undefined;
+          if (!into || into.size >= maxListed) continue;
           const at = normalizePath(entry.path);
-          if (normalizePath(joinPath(path, entry.name)) === at) listedFiles.set(at, now);
+          if (normalizePath(joinPath(path, entry.name)) === at) into.set(at, now);
         }
       }
       return entries;

@@ -8,6 +8,7 @@ import { FileSystemError, type DirEntry, type FileSystem, type Platform } from '
 import { baseName, dirName, joinPath } from '../../platform/path';
 import { decodeUtf8OrUndefined, parseJsonOrUndefined, writeJsonFile } from '../json_file';
 import type { SerialQueue } from '../serial_queue';
+import type { KeptListings } from './project_listings';
 
 export const INDEX_FILE = 'index.json';
 export const MANIFEST_FILE = 'project.json';
@@ -23,7 +24,10 @@ const SAFE_ID = /^[a-zA-Z0-9._-]+$/;
 /** What the store's modules share: the platform, the queue and id and time sources. */
 export interface ProjectStoreContext {
   readonly platform: Platform;
+  /** `listings.files`: the store's view, links refused. */
   readonly files: FileSystem;
+  /** Listings the start-up sweep took, for the read right after it. */
+  readonly listings: KeptListings;
   readonly queue: SerialQueue;
   projectsDir(): Promise<string>;
   /** "<prefix>-<ms>-<8 hex digits>". */
@@ -243,10 +247,11 @@ export function touchProjectUnlocked(ctx: ProjectStoreContext, folderId: string)
 /** Ensures the projects folder and index exist and gives the index's ids; the caller holds the index queue. */
 export async function readIndexUnlocked(ctx: ProjectStoreContext): Promise<string[]> {
   const dir = await ctx.projectsDir();
-  await ctx.files.mkdirs(dir);
   const path = joinPath(dir, INDEX_FILE);
+  // Read first: a folder that holds the index exists, and a start that finds both writes nothing.
   const decoded = await readStoreJson(ctx.files, path);
   if (decoded === undefined) {
+    await ctx.files.mkdirs(dir);
     await writeJsonFile(ctx.files, path, { order: [] });
     return [];
   }

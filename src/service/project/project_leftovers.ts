@@ -115,32 +115,49 @@ async function settleLeftovers(files: FileSystem, entries: DirEntry[], read: (en
   }
 }
 
-async function settleJsonLeftovers(files: FileSystem, dir: string): Promise<void> {
-  await settleLeftovers(files, await listQuietly(files, dir), jsonLeftover);
+/**
+ * Lists a folder for the sweep and, once its leftovers are settled, keeps the listing for
+ * the read that follows (dropped when the settling changed anything).
+ */
+async function sweepFolder(ctx: ProjectStoreContext, dir: string, settle: (entries: DirEntry[]) => Promise<void>): Promise<DirEntry[]> {
+  const mark = ctx.listings.mark();
+  const entries = await listQuietly(ctx.files, dir);
+  await settle(entries);
+  ctx.listings.keep(dir, entries, mark);
+  return entries;
+}
+
+function settleJsonLeftovers(ctx: ProjectStoreContext, dir: string): Promise<DirEntry[]> {
+  return sweepFolder(ctx, dir, (entries) => settleLeftovers(ctx.files, entries, jsonLeftover));
 }
 
 /** Links are never followed, so the sweep stays inside the store. */
-async function settleFileLeftovers(files: FileSystem, dir: string): Promise<void> {
-  const entries = await listQuietly(files, dir);
-  // Sub-folders side by side, as the tree is read: their requests overlap and the checks of
-  // the folders above them are shared, so a project of thousands of files is not swept one
-  // folder after another.
-  await Promise.all(entries.filter((entry) => entry.kind === 'directory').map((entry) => settleFileLeftovers(files, entry.path)));
-  await settleLeftovers(files, entries, fileLeftover);
+function settleFileLeftovers(ctx: ProjectStoreContext, dir: string): Promise<DirEntry[]> {
+  return sweepFolder(ctx, dir, async (entries) => {
+    // Sub-folders side by side, as the tree is read: their requests overlap and the checks of
+    // the folders above them are shared, so a project of thousands of files is not swept one
+    // folder after another.
+    await Promise.all(entries.filter((entry) => entry.kind === 'directory').map((entry) => settleFileLeftovers(ctx, entry.path)));
+    await settleLeftovers(ctx.files, entries, fileLeftover);
+  });
 }
 
-/** Each project is settled on its own queue, so no write in flight loses its temporary file. */
+/**
+ * Each project is settled on its own queue, so no write in flight loses its temporary file;
+ * the projects side by side, as the list reads them.
+ */
 export async function sweepLeftovers(ctx: ProjectStoreContext): Promise<void> {
   const dir = await ctx.projectsDir();
-  await runForIndex(ctx, () => settleJsonLeftovers(ctx.files, dir));
-  for (const entry of await listQuietly(ctx.files, dir)) {
-    if (entry.kind !== 'directory' || !isSafeProjectId(entry.name)) continue;
-    const folderId = entry.name;
-    await runForProject(ctx, folderId, async () => {
-      const folder = await projectFolder(ctx, folderId);
-      await settleJsonLeftovers(ctx.files, folder);
-      await settleJsonLeftovers(ctx.files, joinPath(folder, CHATS_FOLDER));
-      await settleFileLeftovers(ctx.files, joinPath(folder, FILES_FOLDER));
-    });
-  }
+  const entries = await runForIndex(ctx, () => settleJsonLeftovers(ctx, dir));
+  await Promise.all(
+    entries
+      .filter((entry) => entry.kind === 'directory' && isSafeProjectId(entry.name))
+      .map((entry) =>
+        runForProject(ctx, entry.name, async () => {
+          const folder = await projectFolder(ctx, entry.name);
+          await settleJsonLeftovers(ctx, folder);
+          await Promise.all([settleJsonLeftovers(ctx, joinPath(folder, CHATS_FOLDER)), settleFileLeftovers(ctx, joinPath(folder, FILES_FOLDER))]);
+        }),
+      ),
+  );
 }

@@ -20,6 +20,7 @@ import { SerialQueue } from '../serial_queue';
 import * as conversations from './project_conversations';
 import * as projectFiles from './project_files';
 import { sweepLeftovers, writeFileAtomically } from './project_leftovers';
+import { KeptListings } from './project_listings';
 import { buildTurnContext, type ProjectTurnContext } from './project_turn_context';
 import {
   ASSETS_FOLDER,
@@ -92,10 +93,15 @@ export class ProjectService {
 
   constructor(private readonly platform: Platform) {
     this.uuid = () => platform.randomUuid();
+    // Every path below the projects folder passes the link check.
+    const listings = new KeptListings(
+      linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.', platform.clock),
+      platform.clock,
+    );
     this.store = {
       platform,
-      // Every path below the projects folder passes the link check.
-      files: linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.', platform.clock),
+      files: listings.files,
+      listings,
       queue: new SerialQueue(),
       projectsDir: () => this.projectsDir(),
       newId: (prefix) => generateId(prefix, platform.clock.now(), this.uuid()),
@@ -144,6 +150,8 @@ export class ProjectService {
     await this.sweepOnce();
     const ids = await runForIndex(this.store, () => this.projectIdsUnlocked());
     const read = await Promise.all(ids.map((id) => this.readProject(id).catch(() => undefined)));
+    // What the sweep listed has served its read; later reads list afresh.
+    this.store.listings.dropAll();
     const projects = read.filter((project): project is ProjectItem => project !== undefined);
     // Array sort is stable: equal times keep the index-then-folder order.
     return projects.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));

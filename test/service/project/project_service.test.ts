@@ -1,9 +1,10 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, ProjectItem } from '../../../src/model/app_models';
 import { ArgumentError, StateError } from '../../../src/model/errors';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
+import type { FileSystem } from '../../../src/platform/platform';
 import { ENTRY_FILE_TEMPLATE, ProjectService } from '../../../src/service/project/project_service';
 import { createStore, readJson, type StoreFixture } from './project_fixture';
 
@@ -178,8 +179,43 @@ describe('projects folder and index', () => {
     expect(await readFile(join(folder, 'files', 'main.py'), 'utf8')).toContain('import L7');
     expect((await readdir(folder)).sort()).toEqual(['assets', 'chats', 'files', 'project.json']);
     expect((await readdir(join(folder, 'chats'))).filter((name) => name.startsWith('old-chat'))).toEqual(['old-chat.json']);
-    const chats = (await restarted.readProject(a.id)).conversations;
-    expect(chats.map((chat) => chat.title)).toContain('Kept');
+    const read = await restarted.readProject(a.id);
+    expect(read.conversations.map((chat) => chat.title)).toContain('Kept');
+    // What the sweep moved is read as it now stands, not as the sweep first listed it.
+    expect(restarted.flattenFiles(read.files).map((entry) => entry.path)).toEqual(['lib/util.py', 'main.py', 'notes.tmp-0123abcd']);
+  });
+
+  it('at a start lists each folder once and writes nothing, and a change after the sweep is still read', async () => {
+    const a = await store.service.createProject('A');
+    const b = await store.service.createProject('B');
+    await store.service.addConversation(a.id, (n) => `Chat ${n}`);
+    await store.service.writeProjectFile(b.id, 'lib/util.py', 'x');
+    const platform = createNodePlatform(store.root);
+    const calls: string[] = [];
+    const files = platform.files;
+    const counting = Object.fromEntries(
+      (['readText', 'readBytes', 'writeText', 'writeBytes', 'list', 'mkdirs', 'rename', 'removeRecursive', 'stat'] as const).map((op) => [
+        op,
+        (path: string, ...rest: unknown[]) => {
+          calls.push(`${op} ${relative(store.projects, path)}`);
+          return (files[op] as (...args: unknown[]) => unknown).call(files, path, ...rest);
+        },
+      ]),
+    ) as unknown as FileSystem;
+
+    const restarted = new ProjectService({ ...platform, files: counting });
+    await restarted.ensureReady();
+    expect((await restarted.listProjects()).map((project) => project.projectName)).toEqual(['B', 'A']);
+    const lists = calls.filter((call) => call.startsWith('list ')).sort();
+    expect(lists).toEqual([...new Set(lists)]);
+    expect(lists).toContain(`list ${b.id}/files/lib`);
+    expect(calls.filter((call) => /^(write|rename|remove)/.test(call))).toEqual([]);
+
+    const again = new ProjectService(createNodePlatform(store.root));
+    await again.ensureReady();
+    await again.writeProjectFile(a.id, 'new.py', 'print(1)');
+    const readA = (await again.listProjects()).find((project) => project.id === a.id)!;
+    expect(again.flattenFiles(readA.files).map((entry) => entry.path).sort()).toEqual(['main.py', 'new.py']);
   });
 
   it('lists a chat that only an interrupted replace left, before any start settled it', async () => {
