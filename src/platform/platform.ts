@@ -68,6 +68,8 @@ export interface FileSystem {
   removeRecursive(path: string): Promise<void>;
   /** The status of the path itself (a link is not followed), or null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
+  /** True when nothing in it can ever be a link (it stores files and folders only). */
+  readonly holdsNoLinks?: boolean;
 }
 
 export class FileSystemError extends Error {

@@ -70,6 +70,8 @@ function statOf(entry: Entry): FileStat {
 }
 
 export class BrowserFileSystem implements FileSystem {
+  /** A record is a file or a folder: the stores' link checks would only cost reads. */
+  readonly holdsNoLinks = true;
   private opening?: Promise<IDBPDatabase>;
 
   constructor(

@@ -46,6 +46,9 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
 }
 
 export class NodeFileSystem implements FileSystem {
+  /** A folder on disk can hold links. */
+  readonly holdsNoLinks = false;
+
   readText(path: string): Promise<string> {
     return guard(async () => new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path)));
   }

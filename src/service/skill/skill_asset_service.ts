@@ -11,7 +11,7 @@ import { translatingFileSystem } from '../file_errors';
 import { linkRefusingFileSystem } from '../link_guard';
 import { SerialQueue } from '../serial_queue';
 import { decodeArchive, extractArchive, extractArchiveBytes, looksLikeArchive, safeArchivePath, type ArchiveEntry } from './skill_archive';
-import { configExists, configFileName, readConfig, writeConfig, writeConfigIfChanged } from './skill_config_file';
+import { configFileName, readConfig, readStoredConfig, writeConfig, writeConfigUnlessSame } from './skill_config_file';
 import {
   SkillDocuments,
   isReadableDocPath,
@@ -87,8 +87,12 @@ export class SkillAssetService {
     hub: SkillCatalogue = new HubPackageService(),
   ) {
     this.hub = hub;
-    // Every path below the skills root passes the link check.
-    this.files = linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.rootDir(), 'Skill path escapes the skills folder.', platform.clock);
+    // Every path below the skills root passes the link check, where links can exist at all:
+    // in a browser each check would be one more read for every call.
+    const files = translatingFileSystem(platform.files);
+    this.files = platform.files.holdsNoLinks
+      ? files
+      : linkRefusingFileSystem(files, () => this.rootDir(), 'Skill path escapes the skills folder.', platform.clock);
     this.documents = new SkillDocuments({ files: this.files, rootDir: () => this.rootDir(), listSkills: () => this.listSkills() });
     const self = this;
     this.ctx = {
@@ -200,12 +204,12 @@ export class SkillAssetService {
   private async prepare(): Promise<void> {
     const root = await this.rootDir();
     await this.listQueue.run(configFileName, async () => {
-      const firstRun = !(await configExists(this.files, root));
-      const stored = await this.readConfigForChange();
-      const migrated = await this.migrateLegacySkills(stored);
-      const rows = await this.ensureManagedSkills(migrated, firstRun);
+      // One read tells whether this is the first run, gives the rows, and the text to compare.
+      const stored = await readStoredConfig(this.files, root, () => this.platform.clock.now());
+      const migrated = await this.migrateLegacySkills(stored.rows);
+      const rows = await this.ensureManagedSkills(migrated, !stored.exists);
       // Most starts change nothing; the list is rewritten only when they do.
-      await writeConfigIfChanged(this.files, root, rows);
+      await writeConfigUnlessSame(this.files, root, rows, stored.text);
     });
   }
 

@@ -1,8 +1,9 @@
 // The list of installed skills, "skills.json" in the skills root.
 import { SkillConfig } from '../../model/app_models';
-import type { FileSystem } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
-import { readTextWithFallback, writeJsonFile, writeJsonFileIfChanged } from '../json_file';
+import { FileSystemError, type FileSystem } from '../../platform/platform';
+import { encodeJson, readTextWithFallback, writeJsonFile } from '../json_file';
+import { isLinkRefusal } from '../link_guard';
 
 export const configFileName = 'skills.json';
 
@@ -17,11 +18,48 @@ function isObject(value: unknown): boolean {
  */
 export async function readConfig(files: FileSystem, root: string, moveAsideAt?: () => number): Promise<SkillConfig[]> {
   const path = joinPath(root, configFileName);
+  let text: string | undefined;
+  try {
+    text = await readTextWithFallback(files, path);
+    if (text === undefined) return [];
+  } catch {
+    text = undefined;
+  }
+  return decodeConfig(files, path, text, moveAsideAt);
+}
+
+/** The list as preparation reads it: once, telling also whether the file is there and what it holds. */
+export interface StoredConfig {
+  rows: SkillConfig[];
+  /** False when there is no "skills.json" (a temporary file a crashed write left may still give rows). */
+  exists: boolean;
+  /** The file's own text when it could be read, to leave it unwritten when nothing changed. */
+  text: string | undefined;
+}
+
+/** `readConfig` with `moveAsideAt`, in one read of the file where it is there. */
+export async function readStoredConfig(files: FileSystem, root: string, moveAsideAt: () => number): Promise<StoredConfig> {
+  const path = joinPath(root, configFileName);
+  let text: string | undefined;
+  try {
+    text = await files.readText(path);
+  } catch (error) {
+    // A path through a link is refused as it would be anywhere else in the store.
+    if (isLinkRefusal(error)) throw error;
+    if (!(error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))) {
+      return { rows: await decodeConfig(files, path, undefined, moveAsideAt), exists: true, text: undefined };
+    }
+    // Missing: what a crashed write left beside it, if anything.
+    return { rows: await readConfig(files, root, moveAsideAt), exists: false, text: undefined };
+  }
+  return { rows: await decodeConfig(files, path, text, moveAsideAt), exists: true, text };
+}
+
+/** The rows of a list's text; text that is not a list (or none, when it could not be read) gives none. */
+async function decodeConfig(files: FileSystem, path: string, text: string | undefined, moveAsideAt?: () => number): Promise<SkillConfig[]> {
   let decoded: unknown;
   try {
-    const text = await readTextWithFallback(files, path);
-    if (text === undefined) return [];
-    decoded = JSON.parse(text);
+    decoded = text === undefined ? undefined : JSON.parse(text);
   } catch {
     decoded = undefined;
   }
@@ -44,16 +82,10 @@ export async function writeConfig(files: FileSystem, root: string, rows: readonl
   );
 }
 
-/** The same write, skipped when the file already holds that list in that form. */
-export async function writeConfigIfChanged(files: FileSystem, root: string, rows: readonly SkillConfig[]): Promise<void> {
+/** The same write, skipped when `storedText` (the file's text as read) already holds that list in that form. */
+export async function writeConfigUnlessSame(files: FileSystem, root: string, rows: readonly SkillConfig[], storedText: string | undefined): Promise<void> {
+  const json = rows.map((row) => row.toJson());
+  if (storedText !== undefined && storedText === encodeJson(json)) return;
   await files.mkdirs(root);
-  await writeJsonFileIfChanged(
-    files,
-    joinPath(root, configFileName),
-    rows.map((row) => row.toJson()),
-  );
-}
-
-export async function configExists(files: FileSystem, root: string): Promise<boolean> {
-  return (await files.stat(joinPath(root, configFileName))) !== null;
+  await writeJsonFile(files, joinPath(root, configFileName), json);
 }

@@ -43,7 +43,7 @@ export async function importUserSkillRoot(ctx: SkillImportContext, root: FolderS
       : await uniqueDirectoryName(ctx.files, skillsRoot, packageFolderName(info.name, info.version));
     const target = await replaceFolder(ctx, skillsRoot, folderName, async (dir) => {
       await copyDirectory(root, ctx.files, dir);
-      if (pkg) await writePackageMetaIfMissing(ctx.files, dir, pkg, version);
+      if (pkg) await writePackageMetaIfMissing(ctx.files, dir, pkg, version, true);
     });
     const now = ctx.nowIso();
     const row = new SkillConfig({

@@ -3,7 +3,7 @@
 import { StateError } from '../../model/errors';
 import type { FileSystem, FolderSource } from '../../platform/platform';
 import { joinPath } from '../../platform/path';
-import { writeJsonFile } from '../json_file';
+import { encodeJson, writeJsonFile } from '../json_file';
 import { metaFileName, skillFileName } from './skill_folders';
 
 export interface SkillInfo {
@@ -70,12 +70,17 @@ export async function readSkillInfo(folder: FolderSource, fallbackName?: string,
   };
 }
 
-/** Records the catalogue package in the folder unless it already has a meta file. */
+/**
+ * Records the catalogue package in the folder unless it already has a meta file. In a folder
+ * that is being filled before it is moved into place (`staging`) nobody can see a part-written
+ * file, so it is written directly, without a temporary file of its own.
+ */
 export async function writePackageMetaIfMissing(
   files: FileSystem,
   dir: string,
   pkg: PackageMetaSource | undefined,
   version: string | undefined,
+  staging = false,
 ): Promise<void> {
   if (!pkg) return;
   const path = joinPath(dir, metaFileName);
@@ -83,5 +88,6 @@ export async function writePackageMetaIfMissing(
   const meta: Record<string, unknown> = { slug: pkg.slug };
   if (version !== undefined && version !== '') meta['version'] = version;
   if (pkg.publishedAt !== undefined) meta['publishedAt'] = pkg.publishedAt;
-  await writeJsonFile(files, path, meta);
+  if (staging) await files.writeText(path, encodeJson(meta));
+  else await writeJsonFile(files, path, meta);
 }

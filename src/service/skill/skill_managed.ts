@@ -117,10 +117,9 @@ export async function migrateLegacySkills(ctx: SkillStoreContext, rows: readonly
 
 export async function ensureManagedSkills(ctx: SkillStoreContext, rows: readonly SkillConfig[], firstRun: boolean): Promise<SkillConfig[]> {
   const root = await ctx.rootDir();
-  let kept: SkillConfig[] = [];
-  for (const row of rows) {
-    if (await hasSkillFile(ctx.files, skillDirectory(root, row.relativePath))) kept.push(normalizeManagedSkillFlags(row));
-  }
+  // Every row's check at once: they are independent, and each is a read of its own.
+  const present = await Promise.all(rows.map((row) => hasSkillFile(ctx.files, skillDirectory(root, row.relativePath))));
+  let kept = rows.filter((_, index) => present[index]).map(normalizeManagedSkillFlags);
   for (const managed of managedSkills) {
     const present = kept.find((row) => packageNameForSkill(row) === managed.packageName);
     const wanted = managed.required || (firstRun && !present && managed.packageName === assistantPackageName);
@@ -153,11 +152,8 @@ export async function syncManagedSkill(
   const target = joinPath(root, targetName);
   const existingDir = existing ? skillDirectory(root, existing.relativePath) : undefined;
 
-  const needsDownload =
-    force ||
-    !(await hasSkillFile(ctx.files, target)) ||
-    (version !== '' && version !== existing?.version) ||
-    existing?.relativePath !== targetName;
+  const targetInstalled = !force && (await hasSkillFile(ctx.files, target));
+  const needsDownload = force || !targetInstalled || (version !== '' && version !== existing?.version) || existing?.relativePath !== targetName;
 
   if (needsDownload) {
     try {
@@ -166,7 +162,7 @@ export async function syncManagedSkill(
       if (!skillRoot) throw new StateError(`No SKILL.md was found in ${managed.packageName}.`);
       await replaceFolder(ctx, root, targetName, async (dir) => {
         await copyDirectory(skillRoot.source, ctx.files, dir);
-        await writePackageMetaIfMissing(ctx.files, dir, entry, version);
+        await writePackageMetaIfMissing(ctx.files, dir, entry, version, true);
       });
       if (existingDir !== undefined && existingDir !== target) await removeChildFolder(ctx.files, root, existingDir);
     } catch {
@@ -175,7 +171,8 @@ export async function syncManagedSkill(
   }
 
   let chosen: string | undefined;
-  if (await hasSkillFile(ctx.files, target)) chosen = target;
+  // Without a download nothing changed the target since it was checked.
+  if (needsDownload ? await hasSkillFile(ctx.files, target) : targetInstalled) chosen = target;
   else if (await hasSkillFile(ctx.files, existingDir)) chosen = existingDir;
   if (chosen === undefined) return undefined;
 

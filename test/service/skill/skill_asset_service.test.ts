@@ -238,6 +238,30 @@ describe('preparation', () => {
     expect(skillsJson(f).map((r) => r['id'])).toEqual(['keep']);
   });
 
+  it('reads the list once at a start, and tells a first run by it', async () => {
+    cloud.catalogue.reset();
+    const f = storeFixture();
+    const calls: string[] = [];
+    const files = f.platform.files;
+    // As the browser's files are: with no links to look for, every call here is the store's own.
+    const counting = new Proxy(files, {
+      get: (target, name, receiver) =>
+        name === 'holdsNoLinks'
+          ? true
+          : typeof Reflect.get(target, name, receiver) === 'function'
+          ? (path: string, ...rest: unknown[]) => (calls.push(`${String(name)} ${path.slice(f.skills.length)}`), Reflect.get(target, name, receiver).call(target, path, ...rest))
+          : Reflect.get(target, name, receiver),
+    });
+    const start = () => new SkillAssetService({ ...f.platform, files: counting }, new HubPackageService(new Http()));
+    const listCalls = () => calls.filter((call) => call.endsWith(' /skills.json'));
+
+    await start().ensureReady();
+    expect(skillsJson(f).map((r) => r['packageName'])).toEqual(['lumerak-assistant', 'pellam2-coder']);
+    calls.length = 0;
+    await start().ensureReady();
+    expect(listCalls()).toEqual(['readText /skills.json']);
+  });
+
   it('moves legacy rows to folders of their own and leaves the old folders in place', async () => {
     const f = storeFixture();
     writeFiles(join(f.skills, 'User skills', 'foo'), { 'SKILL.md': skillMd('foo'), 'docs/a.md': '# A\n' });
