@@ -3,7 +3,7 @@
 // somewhere) could otherwise lead a read, write, move or delete to a file outside it.
 import { ArgumentError } from '../model/errors';
 import type { Clock, DirEntry, FileStat, FileSystem } from '../platform/platform';
-import { isWithin, joinPath, normalizePath, relativePath } from '../platform/path';
+import { normalizePath } from '../platform/path';
 
 /** True for the refusal of a path that runs through a link. */
 export function isLinkRefusal(error: unknown): boolean {
@@ -58,13 +58,27 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
     return false;
   }
 
+  // Paths are compared as normalized texts; the root's is worked out once, not at every call.
+  let rootAsked: string | undefined;
+  let rootPrefix = '/';
+  async function rootWithSlash(): Promise<string> {
+    const asked = await root();
+    if (asked !== rootAsked) {
+      const base = normalizePath(asked);
+      rootPrefix = base.endsWith('/') ? base : base + '/';
+      rootAsked = asked;
+    }
+    return rootPrefix;
+  }
+
   async function check(path: string): Promise<void> {
-    const base = normalizePath(await root());
+    const prefix = await rootWithSlash();
     const target = normalizePath(path);
-    if (!isWithin(base, target) || target === base) return;
-    let current = base;
-    for (const segment of relativePath(base, target).split('/')) {
-      current = joinPath(current, segment);
+    // Outside the root, or the root itself.
+    if (!target.startsWith(prefix) || target.length === prefix.length) return;
+    let current = prefix.slice(0, -1);
+    for (const segment of target.slice(prefix.length).split('/')) {
+      current = `${current}/${segment}`;
       if (folderJustListed(current)) continue;
       if (current === target && justListed(target)) return;
       const stat = await statOnce(current);
@@ -98,11 +112,15 @@ export function linkRefusingFileSystem(files: FileSystem, root: () => Promise<st
       const entries = await files.list(path);
       if (clock) {
         const now = clock.monotonicNow();
+        const dir = normalizePath(path);
+        const dirPrefix = dir.endsWith('/') ? dir : dir + '/';
         for (const entry of entries) {
           const into = entry.kind === 'file' ? listedFiles : entry.kind === 'directory' ? listedFolders : undefined;
-          if (!into || into.size >= maxListed) continue;
-          const at = normalizePath(entry.path);
-          if (normalizePath(joinPath(path, entry.name)) === at) into.set(at, now);
+          // Only an entry that is plainly a child of the listed folder is taken at its word.
+          const name = entry.name;
+          if (!into || into.size >= maxListed || name === '' || name === '.' || name === '..' || name.includes('/')) continue;
+          const at = dirPrefix + name;
+          if (entry.path === at || normalizePath(entry.path) === at) into.set(at, now);
         }
       }
       return entries;
