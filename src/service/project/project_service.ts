@@ -93,9 +93,11 @@ export class ProjectService {
 
   constructor(private readonly platform: Platform) {
     this.uuid = () => platform.randomUuid();
-    // Every path below the projects folder passes the link check.
+    // Every path below the projects folder passes the link check, where links can exist at
+    // all: in a browser each check would be one more read for every call.
+    const files = translatingFileSystem(platform.files);
     const listings = new KeptListings(
-      linkRefusingFileSystem(translatingFileSystem(platform.files), () => this.projectsDir(), 'File path escapes project.', platform.clock),
+      platform.files.holdsNoLinks ? files : linkRefusingFileSystem(files, () => this.projectsDir(), 'File path escapes project.', platform.clock),
       platform.clock,
     );
     this.store = {
