@@ -94,7 +94,7 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
   const wait = (ms: number) => delays.wait(ms);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const bodyText = new TextDecoder().decode(await readBody(req));
+    const bodyBytes = await readBody(req);
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const method = req.method ?? 'GET';
     const headers = flatHeaders(req);
@@ -104,7 +104,8 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
     res.on('close', () => {
       if (!res.writableFinished) closeEarly();
     });
-    requests.push({ method, path, headers, bodyText, body: parseJson(bodyText), protocol, closedEarly });
+    const logged = loggedRequest(method, path, headers, bodyBytes, protocol, closedEarly);
+    requests.push(logged);
 
     if (method === 'OPTIONS') {
       answerPreflight(res, headers);
@@ -113,10 +114,10 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
     if (options.apiKey !== undefined && !carriesKey(headers, options.apiKey)) return reply(res, keyRefused(path));
     if (method === 'GET' && path.endsWith('/models')) return reply(res, state.modelList);
     if (!protocol) return reply(res, { status: 404, json: { error: { message: `No route for ${method} ${path}.` } } });
-    if (state.rejectStreamOptions && bodyText.includes('"stream_options"')) {
+    if (state.rejectStreamOptions && logged.bodyText.includes('"stream_options"')) {
       return reply(res, { status: 400, json: { error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } } });
     }
-    return reply(res, queue.shift() ?? (options.fallback ? options.fallback(protocol, parseJson(bodyText)) : greeting(protocol)));
+    return reply(res, queue.shift() ?? (options.fallback ? options.fallback(protocol, logged.body) : greeting(protocol)));
   }
 
   async function reply(res: ServerResponse, answer: ModelReply): Promise<void> {
@@ -226,6 +227,35 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
+  };
+}
+
+/**
+ * The body is decoded when a test first looks at it: a model answers without reading a long
+ * chat's history, and a bench must not count the stand-in parsing it.
+ */
+function loggedRequest(
+  method: string,
+  path: string,
+  headers: Readonly<Record<string, string>>,
+  bytes: Uint8Array,
+  protocol: ModelProtocol | undefined,
+  closedEarly: Promise<void>,
+): LoggedModelRequest {
+  let text: string | undefined;
+  let json: { value: unknown } | undefined;
+  return {
+    method,
+    path,
+    headers,
+    get bodyText() {
+      return (text ??= new TextDecoder().decode(bytes));
+    },
+    get body() {
+      return (json ??= { value: parseJson(this.bodyText) }).value;
+    },
+    protocol,
+    closedEarly,
   };
 }
 

@@ -10,10 +10,19 @@ export function encodeJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-export async function writeTextAtomically(files: FileSystem, path: string, text: string): Promise<void> {
+export function writeTextAtomically(files: FileSystem, path: string, text: string): Promise<void> {
+  return writeAtomically(files, path, (tmp) => files.writeText(tmp, text));
+}
+
+/** As `writeTextAtomically`, for a text its writer has already encoded as UTF-8. */
+export function writeBytesAtomically(files: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  return writeAtomically(files, path, (tmp) => files.writeBytes(tmp, bytes));
+}
+
+async function writeAtomically(files: FileSystem, path: string, write: (tmp: string) => Promise<void>): Promise<void> {
   const tmp = `${path}${TMP_MARK}${Math.random().toString(36).slice(2, 10)}`;
   try {
-    await files.writeText(tmp, text);
+    await write(tmp);
     await files.rename(tmp, path);
   } catch (error) {
     // A part-written temporary file on a full disk would keep it full; the failure that

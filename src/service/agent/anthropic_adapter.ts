@@ -24,6 +24,7 @@ import {
   toolOutputText,
   transportClock,
   type ModelTransport,
+  wireForm,
 } from './model_transport';
 import type { AgentTurnCancellation } from './turn_types';
 
@@ -61,7 +62,7 @@ export function anthropicRequestBody(request: ModelRequest, modelId: string): Js
       systemTexts.push(partsToPlainText(message.parts));
       continue;
     }
-    const converted = message.role === 'tool' ? toolResultMessage(message) : contentMessage(message);
+    const converted = wireForm(anthropicMessages, message, anthropicMessage);
     if (converted) messages.push(converted);
   }
   if (systemTexts.some((text) => text.trim())) body.system = systemTexts.join('\n\n');
@@ -76,6 +77,12 @@ export function anthropicRequestBody(request: ModelRequest, modelId: string): Js
   const choice = toolChoice(request.toolChoice);
   if (choice) body.tool_choice = choice;
   return body;
+}
+
+const anthropicMessages = new WeakMap<GenMessage, JsonObject | undefined>();
+
+function anthropicMessage(message: GenMessage): JsonObject | undefined {
+  return message.role === 'tool' ? toolResultMessage(message) : contentMessage(message);
 }
 
 function toolResultMessage(message: GenMessage): JsonObject | undefined {

@@ -37,6 +37,18 @@ export interface GenMessage {
   parts: GenPart[];
 }
 
+/**
+ * Freezes a message (or any value) and all it holds. A frozen message never changes, so what
+ * an adapter builds from it may be kept for the next call that carries it.
+ */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 export interface ToolDefinition {
   name: string;
   description: string;

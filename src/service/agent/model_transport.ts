@@ -7,7 +7,8 @@ import type { CancelToken, Http, HttpRequestOptions } from '../../network/http';
 import { decodeServerSentEvents, type SseEvent } from '../../network/sse';
 import { Url } from '../../network/url';
 import { systemClock, type Clock } from '../../platform/platform';
-import type { GenPart } from './generation';
+import { deepFreeze, type GenMessage, type GenPart } from './generation';
+import { JoinedBytes } from '../joined_bytes';
 import type { AgentTurnCancellation } from './turn_types';
 
 export const anthropicDefaultEndpoint = 'https://api.anthropic.com/v1/messages';
@@ -64,9 +65,65 @@ export async function postModelStream(
   headers: Record<string, string>,
   cancelToken: CancelToken | undefined,
 ): Promise<ReadableStream<Uint8Array>> {
-  const response = await transport.http.postStream(endpoint, cancelToken, body, modelRequestOptions({ ...headers, Accept: 'text/event-stream' }));
+  const options = modelRequestOptions({ ...headers, Accept: 'text/event-stream' });
+  const response = await transport.http.postStream(endpoint, cancelToken, requestBodyBytes(body), options);
   if (!response.data) throw new StateError('Streaming response was empty.');
   return response.data;
+}
+
+// The UTF-8 JSON of each frozen message of a request body, kept while the message lives. Every
+// call sends the whole history, and the adapters hand in the same frozen message objects for
+// the same stored messages, so a long chat's history is encoded once, not at every call; and
+// what stands where it stood in the last body of the chat is copied from it a run at a time.
+const encodedMessages = new WeakMap<object, Uint8Array>();
+const utf8 = new TextEncoder();
+const isKept = (value: unknown): value is object => typeof value === 'object' && value !== null && Object.isFrozen(value);
+
+function messageBytes(message: unknown): Uint8Array {
+  if (!isKept(message)) return utf8.encode(JSON.stringify(message) ?? 'null');
+  let bytes = encodedMessages.get(message);
+  if (bytes === undefined) {
+    bytes = utf8.encode(JSON.stringify(message) ?? 'null');
+    encodedMessages.set(message, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * What `build` makes of a message for one protocol: for a frozen message (one of the stored
+ * history) built once and frozen in turn; for any other message built afresh at each call.
+ */
+export function wireForm<T>(kept: WeakMap<GenMessage, T>, message: GenMessage, build: (message: GenMessage) => T): T {
+  if (!Object.isFrozen(message)) return build(message);
+  if (kept.has(message)) return kept.get(message)!;
+  const built = deepFreeze(build(message));
+  kept.set(message, built);
+  return built;
+}
+
+const bodyJoins = new JoinedBytes<unknown>({ encode: messageBytes, separator: utf8.encode(','), unchanging: isKept });
+
+/** The bytes of `JSON.stringify(body)` as UTF-8, its "messages" built from the kept encodings. */
+export function requestBodyBytes(body: JsonObject): Uint8Array {
+  const messages = body.messages;
+  if (!Array.isArray(messages)) return utf8.encode(JSON.stringify(body));
+  let head = '{';
+  let tail = '';
+  let fields = 0;
+  let past = false;
+  for (const [key, value] of Object.entries(body)) {
+    // Left out by JSON.stringify as well.
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+    const field = `${fields++ > 0 ? ',' : ''}${JSON.stringify(key)}:`;
+    if (key === 'messages') {
+      head += `${field}[`;
+      past = true;
+    } else if (past) tail += `${field}${JSON.stringify(value)}`;
+    else head += `${field}${JSON.stringify(value)}`;
+  }
+  // The first kept message names the chat: the messages before it are made for each call.
+  const chat = messages.find(isKept);
+  return bodyJoins.join(chat, utf8.encode(head), messages, utf8.encode(`]${tail}}`));
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   toolOutputText,
   transportClock,
   type ModelTransport,
+  wireForm,
 } from './model_transport';
 import { knownToolNames, normalizeToolRequest, unknownToolRequestMessage } from './tool_name_repair';
 import type { AgentTurnCancellation } from './turn_types';
@@ -79,26 +80,8 @@ export function openAiRequestBody(request: ModelRequest, modelId: string): JsonO
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];
   for (const message of request.messages) {
-    switch (message.role) {
-      case 'system':
-        systemTexts.push(partsToPlainText(message.parts));
-        break;
-      case 'tool':
-        for (const part of message.parts) {
-          if (part.kind !== 'toolResponse') continue;
-          messages.push({ role: 'tool', tool_call_id: part.ref || part.name, content: toolOutputText(part.output) });
-        }
-        break;
-      case 'model': {
-        const assistant = assistantMessage(message);
-        if (assistant) messages.push(assistant);
-        break;
-      }
-      default: {
-        const content = openAiUserContent(message.parts);
-        if (content !== undefined) messages.push({ role: 'user', content });
-      }
-    }
+    if (message.role === 'system') systemTexts.push(partsToPlainText(message.parts));
+    else messages.push(...wireForm(openAiMessages, message, openAiMessage));
   }
   if (systemTexts.some((text) => text.trim())) messages.unshift({ role: 'system', content: systemTexts.join('\n\n') });
   body.messages = messages;
@@ -111,6 +94,30 @@ export function openAiRequestBody(request: ModelRequest, modelId: string): JsonO
   const choice = openAiToolChoice(request.toolChoice);
   if (choice !== undefined) body.tool_choice = choice;
   return body;
+}
+
+const openAiMessages = new WeakMap<GenMessage, JsonObject[]>();
+
+/** The chat messages one framework message other than the system message becomes. */
+function openAiMessage(message: GenMessage): JsonObject[] {
+  switch (message.role) {
+    case 'tool': {
+      const results: JsonObject[] = [];
+      for (const part of message.parts) {
+        if (part.kind !== 'toolResponse') continue;
+        results.push({ role: 'tool', tool_call_id: part.ref || part.name, content: toolOutputText(part.output) });
+      }
+      return results;
+    }
+    case 'model': {
+      const assistant = assistantMessage(message);
+      return assistant ? [assistant] : [];
+    }
+    default: {
+      const content = openAiUserContent(message.parts);
+      return content !== undefined ? [{ role: 'user', content }] : [];
+    }
+  }
 }
 
 /** The fallback id of a tool call that came without one; the reply conversion uses the same. */

@@ -2,7 +2,7 @@
 // a metadata line whose attachment id the attachment-import tool accepts.
 import type { ChatImage, ChatMessage } from '../../model/app_models';
 import { extensionForContentType } from '../file_metadata';
-import type { GenMessage, GenPart } from './generation';
+import { deepFreeze, type GenMessage, type GenPart } from './generation';
 
 export const CURRENT_IMAGE_PREFIX = 'current';
 const IMAGE_ONLY_REQUEST = 'Please respond to the attached image(s).';
@@ -42,11 +42,31 @@ export function chatMessageParts(message: ChatMessage): GenPart[] {
   return parts;
 }
 
+// Each stored message as the model receives it (null: not sent), kept while the message lives.
+// Records are immutable, so every turn of a long chat hands the adapters the same model messages,
+// and they can keep what they built from them.
+const historyMessages = new WeakMap<ChatMessage, GenMessage | null>();
+
+function historyMessage(message: ChatMessage): GenMessage | null {
+  let converted = historyMessages.get(message);
+  if (converted === undefined) {
+    converted =
+      message.content.trim() !== '' || message.images.length > 0
+        ? deepFreeze<GenMessage>({ role: message.role === 'assistant' ? 'model' : 'user', parts: chatMessageParts(message) })
+        : null;
+    historyMessages.set(message, converted);
+  }
+  return converted;
+}
+
 /** Only the final texts and images of earlier turns reach the model. */
 export function historyToMessages(messages: readonly ChatMessage[]): GenMessage[] {
-  return messages
-    .filter((message) => message.content.trim() !== '' || message.images.length > 0)
-    .map((message) => ({ role: message.role === 'assistant' ? 'model' : 'user', parts: chatMessageParts(message) }));
+  const converted: GenMessage[] = [];
+  for (const message of messages) {
+    const model = historyMessage(message);
+    if (model) converted.push(model);
+  }
+  return converted;
 }
 
 export function currentTurnParts(resourcePrompt: string, userText: string, images: readonly ChatImage[]): GenPart[] {

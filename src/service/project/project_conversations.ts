@@ -4,7 +4,8 @@ import { ArgumentError, StateError } from '../../model/errors';
 import { ChatMessage, ProjectConversation, stringValue } from '../../model/app_models';
 import { joinPath } from '../../platform/path';
 import type { DirEntry, FileStat } from '../../platform/platform';
-import { encodeJson, temporaryWriteTarget, writeTextAtomically } from '../json_file';
+import { encodeJson, temporaryWriteTarget, writeBytesAtomically } from '../json_file';
+import { JoinedBytes } from '../joined_bytes';
 import {
   CHATS_FOLDER,
   isSafeId,
@@ -136,31 +137,37 @@ async function readConversationFiles(ctx: ProjectStoreContext, folderId: string)
   );
 }
 
-// Each message's text as it stands in a chat file, kept while the message lives: records are
-// immutable, so a message written once is never encoded again when its chat grows.
-const messageTexts = new WeakMap<ChatMessage, string>();
+// Each message's UTF-8 text as it stands in a chat file, kept while the message lives: records
+// are immutable, so a message written once is never encoded again when its chat grows, and a
+// write of a long chat copies bytes rather than joining and encoding one large text.
+const messageBytes = new WeakMap<ChatMessage, Uint8Array>();
+const utf8 = new TextEncoder();
 
-function messageText(message: ChatMessage): string {
-  let text = messageTexts.get(message);
-  if (text === undefined) {
+function messageBytesOf(message: ChatMessage): Uint8Array {
+  let bytes = messageBytes.get(message);
+  if (bytes === undefined) {
     // Inside the file a message sits two levels deep: four more spaces on each of its lines.
-    text = encodeJson(message.toJson()).replaceAll('\n', '\n    ');
-    messageTexts.set(message, text);
+    bytes = utf8.encode(encodeJson(message.toJson()).replaceAll('\n', '\n    '));
+    messageBytes.set(message, bytes);
   }
-  return text;
+  return bytes;
 }
 
-/** The same text as `encodeJson(conversation.toJson())`, built from the messages' kept texts. */
-export function conversationText(conversation: ProjectConversation): string {
+// Records are immutable, so the messages a chat shares with its last write are copied from it.
+const chatJoins = new JoinedBytes<ChatMessage>({ encode: messageBytesOf, separator: utf8.encode(',\n    ') });
+
+/** The UTF-8 bytes of `encodeJson(conversation.toJson())`, built from the messages' kept bytes. */
+export function conversationBytes(conversation: ProjectConversation): Uint8Array {
   const opening = encodeJson(conversation.toJson({ messages: false }));
-  const messages = conversation.messages.length === 0 ? '[]' : `[\n    ${conversation.messages.map(messageText).join(',\n    ')}\n  ]`;
-  return `${opening.slice(0, -2)},\n  "messages": ${messages}\n}`;
+  if (conversation.messages.length === 0) return utf8.encode(`${opening.slice(0, -2)},\n  "messages": []\n}`);
+  const head = utf8.encode(`${opening.slice(0, -2)},\n  "messages": [\n    `);
+  return chatJoins.join(conversation.id, head, conversation.messages, utf8.encode('\n  ]\n}'));
 }
 
 export async function writeConversation(ctx: ProjectStoreContext, folderId: string, conversation: ProjectConversation): Promise<void> {
   const path = await conversationPath(ctx, folderId, conversation.id);
   chatsKnown(ctx).delete(path);
-  await writeTextAtomically(ctx.files, path, conversationText(conversation));
+  await writeBytesAtomically(ctx.files, path, conversationBytes(conversation));
   rememberChat(ctx, path, await ctx.files.stat(path), conversation);
 }
 
@@ -307,10 +314,13 @@ export function appendConversationMessages(
 ): Promise<ProjectConversation> {
   return changeConversation(ctx, projectId, conversationId, (conversation) => {
     const merged = [...conversation.messages];
-    // The first stored message of each id, so a long chat is not searched once per message.
+    // The first stored message of each given id, found in one pass over a long chat; a turn
+    // stores one message at a time, which a plain comparison finds fastest.
+    const given = messages.length === 1 ? messages[0]!.id : new Set(messages.map((message) => message.id));
+    const isGiven = typeof given === 'string' ? (id: string) => id === given : (id: string) => given.has(id);
     const firstAt = new Map<string, number>();
     merged.forEach((stored, i) => {
-      if (!firstAt.has(stored.id)) firstAt.set(stored.id, i);
+      if (isGiven(stored.id) && !firstAt.has(stored.id)) firstAt.set(stored.id, i);
     });
     for (const message of messages) {
       const at = firstAt.get(message.id);

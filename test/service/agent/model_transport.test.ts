@@ -154,3 +154,37 @@ describe('the streamed POST', () => {
     }
   });
 });
+
+describe('the request body as sent', () => {
+  it('is the JSON of the body, call after call of a growing chat, on both protocols', async () => {
+    const { ChatMessage, ChatImage } = await import('../../../src/model/app_models');
+    const { requestBodyBytes } = await import('../../../src/service/agent/model_transport');
+    const { historyToMessages } = await import('../../../src/service/agent/turn_messages');
+    const { anthropicRequestBody } = await import('../../../src/service/agent/anthropic_adapter');
+    const { openAiRequestBody } = await import('../../../src/service/agent/openai_adapter');
+    const stored = [
+      new ChatMessage({ id: 'user-1', role: 'user', content: 'Blink «bitte» 😀 "q" \\ lone \ud83d', timestamp: 't' }),
+      new ChatMessage({ id: 'assistant-2', role: 'assistant', content: '好的\n```python\nprint(1)\n```', timestamp: 't' }),
+      new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: 't', images: [new ChatImage({ base64: 'iVBORw0KGgo=', contentType: 'image/png', name: 'a.png' })] }),
+    ];
+    const tools = [{ name: 'read_file', description: 'Reads', inputSchema: { type: 'object' } }];
+    for (const build of [anthropicRequestBody, openAiRequestBody]) {
+      for (let length = 1; length <= stored.length; length++) {
+        const request = {
+          messages: [
+            { role: 'system' as const, parts: [{ kind: 'text' as const, text: `system ${'x'.repeat(length)}` }] },
+            ...historyToMessages(stored.slice(0, length)),
+            { role: 'user' as const, parts: [{ kind: 'text' as const, text: `request ${length}` }] },
+            { role: 'model' as const, parts: [{ kind: 'toolRequest' as const, ref: 't1', name: 'read_file', input: { path: 'main.py' } }] },
+            { role: 'tool' as const, parts: [{ kind: 'toolResponse' as const, ref: 't1', name: 'read_file', output: 'print(1)' }] },
+          ],
+          config: { maxTokens: 100, temperature: 0.5 },
+          tools,
+        };
+        const body = { ...build(request, 'm'), stream: true, left_out: undefined };
+        expect(new TextDecoder().decode(requestBodyBytes(body))).toBe(JSON.stringify(body));
+      }
+    }
+    expect(new TextDecoder().decode(requestBodyBytes({ model: 'm', stream: true }))).toBe('{"model":"m","stream":true}');
+  });
+});

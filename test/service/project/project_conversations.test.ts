@@ -199,9 +199,10 @@ describe('a chat the store has just written', () => {
 describe('the chat file text', () => {
   it('is what encoding the whole chat gives, however the messages look', async () => {
     const { ProjectConversation, ChatImage, extractCodeBlocks } = await import('../../../src/model/app_models');
-    const { conversationText } = await import('../../../src/service/project/project_conversations');
+    const { conversationBytes } = await import('../../../src/service/project/project_conversations');
+    const text = (conversation: InstanceType<typeof ProjectConversation>) => new TextDecoder('utf-8', { fatal: true }).decode(conversationBytes(conversation));
     const messages = [
-      message('user-1', 'user', 'Blink the LED\nfast, «bitte» 😀 \u2028 "quoted" \\ back'),
+      message('user-1', 'user', 'Blink the LED\nfast, «bitte» 😀 \u2028 "quoted" \\ back, lone \ud83d'),
       new ChatMessage({ id: 'assistant-2', role: 'assistant', content: '```python\nprint(1)\n```', timestamp: '2025-06-01T00:00:01.000Z', reasoning: 'think', codeBlocks: extractCodeBlocks('```python\nprint(1)\n```'), durationMs: 12, tokenCount: 34, runStatus: 'done' }),
       new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: '2025-06-01T00:00:02.000Z', images: [new ChatImage({ base64: 'iVBORw0KGgo=', contentType: 'image/png', name: 'a.png', sizeBytes: 8, projectPath: 'assets/a.png' })] }),
     ];
@@ -210,9 +211,9 @@ describe('the chat file text', () => {
       new ProjectConversation({ id: 'conv-2', title: 'Chat «2»', claudeSessionId: 's-1', updatedAt: '2025-06-01T00:00:00.000Z', messages }),
       new ProjectConversation({ id: 'conv-3', title: 'One', updatedAt: '', messages: messages.slice(0, 1) }),
     ]) {
-      expect(conversationText(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
-      // A second time from the kept texts of the same messages.
-      expect(conversationText(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
+      expect(text(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
+      // A second time from the kept bytes of the same messages.
+      expect(text(conversation)).toBe(JSON.stringify(conversation.toJson(), null, 2));
     }
   });
 });
