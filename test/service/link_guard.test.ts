@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,5 +63,33 @@ describe('link guard', () => {
     // A link in the listing itself is never taken for a file.
     await guarded.list(join(store, 'chats'));
     await expect(guarded.readBytes(chat)).rejects.toThrow(message);
+  });
+
+  it('passes a folder it just listed without asking, and refuses it once it became a link', async () => {
+    await guarded.list(store);
+    stats = [];
+    expect(await text(join(store, 'chats', 'b.json'))).toBe('{"name":"b"}');
+    expect(stats.filter((p) => p.endsWith('chats'))).toHaveLength(0);
+    await mkdir(join(dir, 'outside', 'chats'));
+    await writeFile(join(dir, 'outside', 'chats', 'b.json'), '{"secret":true}');
+    const swapToLink = async () => {
+      await rename(join(store, 'chats'), join(dir, 'moved'));
+      await symlink(join(dir, 'outside', 'chats'), join(store, 'chats'));
+    };
+    const swapBack = async () => {
+      await unlink(join(store, 'chats'));
+      await rename(join(dir, 'moved'), join(store, 'chats'));
+    };
+    // A second after the listing it is asked for again.
+    await guarded.list(store);
+    await swapToLink();
+    now += 1_500;
+    await expect(guarded.readBytes(join(store, 'chats', 'b.json'))).rejects.toThrow(message);
+    // At once after a change through the view.
+    await swapBack();
+    await guarded.list(store);
+    await guarded.writeText(join(store, 'note.json'), '{}');
+    await swapToLink();
+    await expect(guarded.readBytes(join(store, 'chats', 'b.json'))).rejects.toThrow(message);
   });
 });
