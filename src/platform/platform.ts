@@ -70,6 +70,18 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   /** True when nothing in it can ever be a link (it stores files and folders only). */
   readonly holdsNoLinks?: boolean;
+  /**
+   * Where the platform can do it in one step: puts a folder holding `entries` at `path`,
+   * replacing a folder that is there; afterwards the old folder or the new one is there, never
+   * a part of either. The parent must exist. Without it, fill a folder beside and move it.
+   */
+  writeFolder?(path: string, entries: readonly FolderWriteEntry[]): Promise<void>;
+}
+
+/** One entry of `FileSystem.writeFolder`: a "/"-separated path inside the folder; files have bytes. */
+export interface FolderWriteEntry {
+  path: string;
+  bytes?: Uint8Array;
 }
 
 export class FileSystemError extends Error {

@@ -3,7 +3,7 @@
 // some platforms fail with plain type errors where the disk is full; each call's failure is
 // given one clear text instead. The four kinds the stores act on pass unchanged.
 import { ArgumentError, PlainException, StateError, TimeoutError } from '../model/errors';
-import { FileSystemError, type FileSystem } from '../platform/platform';
+import { FileSystemError, type FileSystem, type FolderWriteEntry } from '../platform/platform';
 
 /** A file-system failure the stores do not act on, with a text fit to show. */
 export class StorageFailure extends FileSystemError {
@@ -82,5 +82,8 @@ export function translatingFileSystem(files: FileSystem): FileSystem {
     rename: (from, to) => translated('move', () => files.rename(from, to)),
     removeRecursive: (path) => translated('delete', () => files.removeRecursive(path)),
     stat: (path) => translated('check', () => files.stat(path)),
+    ...(files.writeFolder && {
+      writeFolder: (path: string, entries: readonly FolderWriteEntry[]) => translated('write', () => files.writeFolder!(path, entries)),
+    }),
   };
 }

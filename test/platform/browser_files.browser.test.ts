@@ -71,6 +71,38 @@ describe('browser file system', () => {
     expect(await files.stat(`/DOCUMENTS/${name}-moved/old.txt`)).toBeNull();
   });
 
+  it('writes a whole folder in one transaction, replacing the old one whole or not at all', async () => {
+    const { files, base } = await scratch();
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    await files.mkdirs(`${base}/skill/old`);
+    await files.writeText(`${base}/skill/old/gone.md`, 'old');
+    await files.writeText(`${base}/skill/SKILL.md`, 'old main');
+    const entries = [{ path: 'SKILL.md', bytes: bytes('new main') }, { path: 'docs/deep/a.md', bytes: bytes('a') }, { path: 'empty' }];
+
+    // A full origin refuses the commit after every request succeeded: the old folder stays whole.
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = realPut.apply(this, args);
+      request.addEventListener('success', () => this.transaction.abort());
+      return request;
+    };
+    await expect(files.writeFolder(`${base}/skill`, entries)).rejects.toThrow();
+    IDBObjectStore.prototype.put = realPut;
+    expect([await files.readText(`${base}/skill/SKILL.md`), await files.readText(`${base}/skill/old/gone.md`)]).toEqual(['old main', 'old']);
+
+    await files.writeFolder(`${base}/skill`, entries);
+    const kinds = async (dir: string) => (await files.list(dir)).map((e) => `${e.name}:${e.kind}`).sort();
+    expect(await kinds(`${base}/skill`)).toEqual(['SKILL.md:file', 'docs:directory', 'empty:directory']);
+    expect([await files.readText(`${base}/skill/SKILL.md`), await files.readText(`${base}/skill/docs/deep/a.md`)]).toEqual(['new main', 'a']);
+    expect(await files.stat(`${base}/skill/old/gone.md`)).toBeNull();
+
+    // Nothing is written for an entry that leaves the folder, a file in place of the folder, or a missing parent.
+    await files.writeText(`${base}/file.txt`, 'x');
+    await expect(files.writeFolder(`${base}/skill`, [{ path: '../escaped.md', bytes: bytes('x') }])).rejects.toThrow();
+    await expect(files.writeFolder(`${base}/file.txt`, entries)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(files.writeFolder(`${base}/none/skill`, entries)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect([await files.stat(`${base}/escaped.md`), await files.readText(`${base}/file.txt`)]).toEqual([null, 'x']);
+  });
+
   it('refuses moves that would lose or nest entries', async () => {
     const { files, base } = await scratch();
     await files.mkdirs(`${base}/dir/sub`);

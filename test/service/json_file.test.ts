@@ -8,7 +8,7 @@ import { readTextWithFallback, writeJsonFile, writeJsonFileIfChanged } from '../
 import { SerialQueue } from '../../src/service/serial_queue';
 
 let dir = '';
-const files = new NodeFileSystem();
+const files: FileSystem = new NodeFileSystem();
 
 afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 // transaction for lack of space, and moves a file in three transactions; here every write, move
 // and removal is one transaction that counts as done only once it has committed.
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type WriteAccess } from '../platform';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type FolderWriteEntry, type WriteAccess } from '../platform';
 import { base64ToBytes } from './base64';
 import { capacitorRoots } from './capacitor_files';
 import { requireWriteAccess } from './tab_write_access';
@@ -232,6 +232,43 @@ export class BrowserFileSystem implements FileSystem {
     await this.change(async (store) => {
       await store.delete(below(at));
       if (!isRoot(at)) await store.delete(at);
+    });
+  }
+
+  /** The whole folder in one transaction: a skill installed from the catalogue is one write, not one per file and folder. */
+  async writeFolder(path: string, entries: readonly FolderWriteEntry[]): Promise<void> {
+    const at = normalize(path);
+    if (isRoot(at)) throw new FileSystemError(`Cannot replace a standard folder: ${path}`, 'EIO');
+    // Made before the transaction: nothing may be awaited inside it but its own requests.
+    const now = Date.now();
+    const records = new Map<string, Entry>();
+    const addFolders = (folder: string) => {
+      for (let f = folder; f.length >= at.length && !records.has(f); f = parentOf(f)) {
+        records.set(f, { path: f, folder: parentOf(f), type: 'directory', size: 0, ctime: now, mtime: now });
+      }
+    };
+    addFolders(at);
+    const files: Entry[] = [];
+    for (const entry of entries) {
+      const full = normalize(`${at}/${entry.path}`);
+      if (!full.startsWith(`${at}/`)) throw new FileSystemError(`Path outside the folder: ${entry.path}`, 'EIO');
+      if (entry.bytes === undefined) {
+        addFolders(full);
+        continue;
+      }
+      addFolders(parentOf(full));
+      files.push({ path: full, folder: parentOf(full), type: 'file', size: entry.bytes.length, ctime: now, mtime: now, content: new Blob([entry.bytes as BlobPart]) });
+    }
+    for (const file of files) {
+      if (records.get(file.path)?.type === 'directory') throw new FileSystemError(`Is a directory: ${file.path}`, 'EISDIR');
+      records.set(file.path, file);
+    }
+    await this.change(async (store) => {
+      await requireFolder(store, parentOf(at), path);
+      const existing = (await store.get(at)) as Entry | undefined;
+      if (existing && existing.type !== 'directory') throw new FileSystemError(`Not a directory: ${path}`, 'ENOTDIR');
+      if (existing) await store.delete(below(at));
+      await Promise.all([...records.values()].map((record) => store.put(record)));
     });
   }
 

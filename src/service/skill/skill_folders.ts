@@ -6,6 +6,7 @@ import type { FileKind, FileSystem, FolderSource, StandardFolders } from '../../
 import { fileSystemFolderSource } from '../../platform/folder_source';
 import { baseName, dirName, isWithin, joinPath, normalizePath } from '../../platform/path';
 import { isLinkRefusal } from '../link_guard';
+import { FolderDraft } from './folder_draft';
 import { copyFolder } from './folder_copy';
 
 export const skillFileName = 'SKILL.md';
@@ -165,6 +166,30 @@ export async function replaceFolder(tools: FolderTools, root: string, name: stri
   } finally {
     await removeChildFolder(tools.files, root, staging).catch(() => undefined);
   }
+}
+
+/**
+ * `replaceFolder` where the file system writes a whole folder in one step: `fill` writes into
+ * a draft in memory, which then replaces the target at once, and the draft (holding just what
+ * the target now holds) is returned. Elsewhere it is `replaceFolder`, and nothing is returned.
+ */
+export async function replaceFolderInOneStep(
+  tools: FolderTools,
+  root: string,
+  name: string,
+  fill: (dir: string, files: FileSystem) => Promise<void>,
+): Promise<FileSystem | undefined> {
+  const writeFolder = tools.files.writeFolder?.bind(tools.files);
+  if (!writeFolder) {
+    await replaceFolder(tools, root, name, (dir) => fill(dir, tools.files));
+    return undefined;
+  }
+  if (!isSafeFolderName(name)) throw new StateError(`Invalid skill folder name: ${name}`);
+  const target = joinPath(root, name);
+  const draft = new FolderDraft(target);
+  await fill(target, draft);
+  await writeFolder(target, draft.entries());
+  return draft;
 }
 
 export function folderSource(files: FileSystem, dir: string): FolderSource {

@@ -12,9 +12,11 @@ import {
   packageFolderName,
   removeChildFolder,
   replaceFolder,
+  replaceFolderInOneStep,
   skillDirectory,
 } from './skill_folders';
 import { readSkillInfo, writePackageMetaIfMissing } from './skill_info';
+import type { FileSystem } from '../../platform/platform';
 import type { SkillStoreContext } from './skill_store_context';
 
 export class ManagedSkill {
@@ -155,14 +157,17 @@ export async function syncManagedSkill(
   const targetInstalled = !force && (await hasSkillFile(ctx.files, target));
   const needsDownload = force || !targetInstalled || (version !== '' && version !== existing?.version) || existing?.relativePath !== targetName;
 
+  // The folder just written in one step, read back from memory rather than from the store.
+  let written: FileSystem | undefined;
   if (needsDownload) {
     try {
       const download = await ctx.hub.downloadPresetSkill(managed.packageName, version);
       const skillRoot = (await findSkillRoots(await decodeArchiveSource(download.fileName, download.bytes)))[0];
       if (!skillRoot) throw new StateError(`No SKILL.md was found in ${managed.packageName}.`);
-      await replaceFolder(ctx, root, targetName, async (dir) => {
-        await copyDirectory(skillRoot.source, ctx.files, dir);
-        await writePackageMetaIfMissing(ctx.files, dir, entry, version, true);
+      // The archive is in memory already: the folder is written whole where the files allow it.
+      written = await replaceFolderInOneStep(ctx, root, targetName, async (dir, files) => {
+        await copyDirectory(skillRoot.source, files, dir);
+        await writePackageMetaIfMissing(files, dir, entry, version, true);
       });
       if (existingDir !== undefined && existingDir !== target) await removeChildFolder(ctx.files, root, existingDir);
     } catch {
@@ -171,12 +176,17 @@ export async function syncManagedSkill(
   }
 
   let chosen: string | undefined;
-  // Without a download nothing changed the target since it was checked.
-  if (needsDownload ? await hasSkillFile(ctx.files, target) : targetInstalled) chosen = target;
-  else if (await hasSkillFile(ctx.files, existingDir)) chosen = existingDir;
+  let chosenFiles = ctx.files;
+  if (written && (await hasSkillFile(written, target))) {
+    chosen = target;
+    chosenFiles = written;
+  } else if (needsDownload ? await hasSkillFile(ctx.files, target) : targetInstalled) {
+    // Without a download nothing changed the target since it was checked.
+    chosen = target;
+  } else if (await hasSkillFile(ctx.files, existingDir)) chosen = existingDir;
   if (chosen === undefined) return undefined;
 
-  const info = await readSkillInfo(folderSource(ctx.files, chosen), entry?.displayName ?? managed.name, version);
+  const info = await readSkillInfo(folderSource(chosenFiles, chosen), entry?.displayName ?? managed.name, version);
   const now = ctx.nowIso();
   return new SkillConfig({
     id: managed.bundled ? managed.id : (existing?.id ?? managed.id),
