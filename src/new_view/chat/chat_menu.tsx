@@ -2,7 +2,7 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { NewViewIconTile } from '../kit/new_view_kit';
+import { NewViewIconTile, useOpenedOnce } from '../kit/new_view_kit';
 import '../kit/pull_down_menu.css';
 import './chat_menu.css';
 
@@ -62,6 +62,7 @@ export function PillButton({ label, menu, maxWidth, onClick }: { label: string; 
 }
 
 export function MenuPopover({ menu, label, children }: { menu: PullDown; label: string; children: ReactNode }) {
+  if (!useOpenedOnce(menu.open)) return null;
   return (
     <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={menu.dismissed} className="chat-menu-popover" alignment="end" role="dialog" aria-label={label}>
       <div role="menu" aria-label={label} className="chat-menu">

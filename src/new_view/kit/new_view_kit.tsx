@@ -10,6 +10,16 @@ export function newViewMutedStyle(fontSize = 13): CSSProperties {
   return { color: 'var(--app-secondary-label)', fontSize: `${fontSize / 16}rem` };
 }
 
+/**
+ * True from the first render with `open` true on: an overlay that was never opened costs the first
+ * frame nothing, and one that was opened stays mounted so that it closes with its animation.
+ */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
 /** A raised panel in the secondary grouped background. */
 export function newViewPanelDecoration(): CSSProperties {
   return { background: 'var(--app-secondary-grouped-background)', borderRadius: 23, boxShadow: '0 0 10px rgba(0, 0, 0, 0.05)' };

@@ -21,6 +21,7 @@ import { newViewDeleteProject, newViewGuard, newViewRenameProject, newViewShowCr
 import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type SettingsMenuEntry } from './new_home_rules';
 import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSkillsManagement } from '../settings/settings_sheets';
 import { useController, useScreen } from '../kit/use_controller';
+import { useOpenedOnce } from '../kit/new_view_kit';
 import '../kit/pull_down_menu.css';
 
 interface MenuState {
@@ -73,6 +74,7 @@ function MenuItem({ icon, label, subtitle, destructive, checked, onSelect }: Men
 }
 
 function MenuPopover({ menu, label, children }: { menu: ReturnType<typeof usePullDown>; label: string; children: ReactNode }) {
+  if (!useOpenedOnce(menu.state.open)) return null;
   return (
     <IonPopover
       isOpen={menu.state.open}

@@ -1,15 +1,31 @@
 // The panes of the home screen's two stacks. Each is a frame that keeps its content alive while
 // another step is shown; a pane whose screen is not there yet is an empty frame.
-import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { DeviceControl } from '../device/device_control';
-import { DeviceFiles } from '../device/device_files';
 import { Conversation } from '../chat/conversation';
 import { NewViewEmptyProjects } from './empty_projects';
-import { FileList } from '../code/file_list';
 import { TalkPage } from '../chat/talk_page';
-import { Terminal } from '../device/terminal';
 import { useController } from '../kit/use_controller';
+
+// The code and device steps are hidden at start: their screens load with their panes, just after
+// the home screen's first frame, not with the first page.
+const FileList = lazy(() => import('../code/file_list').then((m) => ({ default: m.FileList })));
+const DeviceFiles = lazy(() => import('../device/device_files').then((m) => ({ default: m.DeviceFiles })));
+const DeviceControl = lazy(() => import('../device/device_control').then((m) => ({ default: m.DeviceControl })));
+const Terminal = lazy(() => import('../device/terminal').then((m) => ({ default: m.Terminal })));
+
+/** What a pane shows while its screen loads. */
+function PaneLoading() {
+  const text = useController((c) => c.t('loading'));
+  return (
+    <div className="home-pane-loading">
+      <div className="home-loading-spinner" role="img" aria-label={text} />
+    </div>
+  );
+}
+
+function LazyPane({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PaneLoading />}>{children}</Suspense>;
+}
 
 function PaneFrame({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -47,7 +63,9 @@ export function FileListPane() {
   const name = useController((c) => c.t('projectFiles'));
   return (
     <PaneFrame name={name}>
-      <FileList />
+      <LazyPane>
+        <FileList />
+      </LazyPane>
     </PaneFrame>
   );
 }
@@ -59,9 +77,9 @@ export function CodePagePane() {
   const name = useController((c) => c.t('code'));
   return (
     <PaneFrame name={name}>
-      <Suspense fallback={<div className="home-pane-loading"><IonSpinner /></div>}>
+      <LazyPane>
         <CodePage />
-      </Suspense>
+      </LazyPane>
     </PaneFrame>
   );
 }
@@ -70,7 +88,9 @@ export function DeviceFilesPane() {
   const name = useController((c) => c.t('deviceFiles'));
   return (
     <PaneFrame name={name}>
-      <DeviceFiles />
+      <LazyPane>
+        <DeviceFiles />
+      </LazyPane>
     </PaneFrame>
   );
 }
@@ -79,7 +99,9 @@ export function DeviceControlPane() {
   const name = useController((c) => c.t('device'));
   return (
     <PaneFrame name={name}>
-      <DeviceControl />
+      <LazyPane>
+        <DeviceControl />
+      </LazyPane>
     </PaneFrame>
   );
 }
@@ -88,7 +110,9 @@ export function TerminalPane() {
   const name = useController((c) => c.t('terminal'));
   return (
     <PaneFrame name={name}>
-      <Terminal />
+      <LazyPane>
+        <Terminal />
+      </LazyPane>
     </PaneFrame>
   );
 }

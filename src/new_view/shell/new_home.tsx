@@ -1,8 +1,8 @@
 // The home screen: the two pull-down menus, the two pane stacks joined by the three steps, the
 // start-up prompts and the pending error or notice shown as a toast.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowDownCircleOutline, arrowForwardCircleOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BreathingShadow } from '../kit/breathing_shadow';
 import { GlobalToast, showCustomSheet, showScreenToast } from '../kit/popup';
 import { newViewShowCreateProject } from '../kit/new_view_actions';
@@ -78,6 +78,12 @@ function PaneStack({ selected, panes, className, buildHidden, style }: { selecte
   );
 }
 
+/** Settles in the task after the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  // The frame callback runs before that frame's paint; a task queued from it runs after.
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Turns true once the workspace has had its first frame painted. */
 function useAfterFirstFrame(active: boolean): boolean {
   const [done, setDone] = useState(false);
@@ -85,8 +91,9 @@ function useAfterFirstFrame(active: boolean): boolean {
     if (!active || done) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before that frame's paint; a task queued from it runs after.
+    // Built as a transition, the hidden panes give way to frames and taps while they build.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDone(true), 0);
+      timer = setTimeout(() => startTransition(() => setDone(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -116,7 +123,8 @@ function LoadingPage() {
   return (
     <IonContent className="home-loading" scrollY={false}>
       <div className="home-loading-body" role="status">
-        <IonSpinner name="lines" aria-label={text} />
+        {/* Turned by the compositor: the spinner's own lines would restyle every frame while start-up reads. */}
+        <div className="home-loading-spinner" role="img" aria-label={text} />
         <div className="home-loading-text">{text}</div>
       </div>
     </IonContent>
@@ -140,8 +148,10 @@ async function runStartupPrompts(screen: Screen, startup: Promise<void> | undefi
       </Suspense>
     ), { label: c.t('privacyPolicy') });
   }
-  // The root shows before start-up ends; whether a project exists is known only after it.
+  // The root shows before start-up ends; whether a project exists is known only after it. The
+  // sheet rises over a workspace already drawn, rather than holding back its first frame.
   await startup;
+  await afterNextPaint();
   if (offered.current || !screen.shown || !c.isInitialized || c.activeProject !== undefined) return;
   offered.current = true;
   await newViewShowCreateProject(screen);
