@@ -166,6 +166,23 @@ function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
   return [plugin, EditorView.theme({ '&': { color: cssColor(theme.foreground) } })];
 }
 
+// A typed character goes straight into the document: left to the browser, it would first edit the
+// drawn line in place (costly in a line of highlighted pieces), and the editor would read it back.
+// Composition, deletion and line breaks keep the browser's own way, as do a caret the browser and
+// the editor disagree on and anything refused.
+const typedText = EditorView.domEventHandlers({
+  beforeinput(event, view) {
+    if (event.inputType !== 'insertText' || !event.data || event.isComposing || view.composing || view.state.readOnly) return false;
+    const { main } = view.state.selection;
+    const drawn = view.dom.ownerDocument.getSelection();
+    if (!drawn?.anchorNode || !drawn.focusNode || view.state.selection.ranges.length > 1) return false;
+    if (!view.contentDOM.contains(drawn.anchorNode) || !view.contentDOM.contains(drawn.focusNode)) return false;
+    if (view.posAtDOM(drawn.anchorNode, drawn.anchorOffset) !== main.anchor || view.posAtDOM(drawn.focusNode, drawn.focusOffset) !== main.head) return false;
+    view.dispatch(view.state.replaceSelection(event.data), { userEvent: 'input.type', scrollIntoView: true });
+    return true;
+  },
+});
+
 const baseTheme = EditorView.theme({
   // Relative to the root, so the code follows the system text size like every other text.
   '&': { fontSize: '0.8125rem', backgroundColor: 'transparent', height: 'auto' },
@@ -219,6 +236,7 @@ export class CodeEditor {
         doc: options.text,
         extensions: [
           baseTheme,
+          typedText,
           this.highlight.of(highlighting(this.languageValue, codeSyntaxThemeFor(this.dark))),
           this.wrapping.of(this.wrap ? EditorView.lineWrapping : []),
           this.attributes.of(contentAttributes(this.label)),

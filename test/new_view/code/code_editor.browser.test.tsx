@@ -14,17 +14,39 @@ afterEach(() => {
   host = undefined;
 });
 
-function mountEditor(text: string, options: { height?: number } = {}): CodeEditor {
+function mountEditor(text: string, options: { height?: number; onChange?: (text: string) => void } = {}): CodeEditor {
   host = document.createElement('div');
   host.style.cssText = `height: ${options.height ?? 400}px; width: 390px; overflow: auto`;
   document.body.append(host);
-  editor = new CodeEditor({ parent: host, text, language: 'python', dark: false, wrap: true, label: 'main.py', onChange: () => {} });
+  editor = new CodeEditor({ parent: host, text, language: 'python', dark: false, wrap: true, label: 'main.py', onChange: options.onChange ?? (() => {}) });
   return editor;
 }
 
 const field = () => page.getByRole('textbox', { name: 'main.py' });
 const undo = () => userEvent.keyboard('{Control>}z{/Control}');
 const redo = () => userEvent.keyboard('{Control>}y{/Control}');
+
+describe('typing', () => {
+  it('puts each key at the caret or over the selection, reports every text, and colours what was typed', async () => {
+    const reported: string[] = [];
+    const code = mountEditor('x = 1\nlast = 2\n', { onChange: (text) => reported.push(text) });
+    await userEvent.click(field());
+    await userEvent.keyboard('{Control>}{Home}{/Control}{ArrowDown}{End}');
+    await userEvent.keyboard(' + 3');
+    expect(code.text).toBe('x = 1\nlast = 2 + 3\n');
+    // The whole line selected, then replaced by what is typed.
+    await userEvent.keyboard('{Shift>}{Home}{/Shift}def go(): pass');
+    expect(code.text).toBe('x = 1\ndef go(): pass\n');
+    expect(reported.at(-1)).toBe(code.text);
+    expect(reported).toContain('x = 1\nlast = 2 + \n');
+    const { view } = code;
+    await expect.poll(() => [...view.contentDOM.querySelectorAll('.cm-line')[1]!.querySelectorAll('span')].some((span) => span.textContent === 'def' && getComputedStyle(span).fontWeight === '700')).toBe(true);
+    // The caret stays after the last key, as drawn and as held.
+    expect(view.state.selection.main.head).toBe('x = 1\ndef go(): pass'.length);
+    await userEvent.keyboard('!');
+    expect(code.text).toBe('x = 1\ndef go(): pass!\n');
+  });
+});
 
 describe('undo and redo', () => {
   it('go by word, and never back into a text loaded from elsewhere', async () => {
