@@ -17,6 +17,7 @@ import {
 } from './skill_folders';
 import { readSkillInfo, writePackageMetaIfMissing } from './skill_info';
 import type { FileSystem } from '../../platform/platform';
+import type { HubPackageInfo } from './hub_package_service';
 import type { SkillStoreContext } from './skill_store_context';
 
 export class ManagedSkill {
@@ -122,19 +123,65 @@ export async function ensureManagedSkills(ctx: SkillStoreContext, rows: readonly
   // Every row's check at once: they are independent, and each is a read of its own.
   const present = await Promise.all(rows.map((row) => hasSkillFile(ctx.files, skillDirectory(root, row.relativePath))));
   let kept = rows.filter((_, index) => present[index]).map(normalizeManagedSkillFlags);
-  for (const managed of managedSkills) {
-    const present = kept.find((row) => packageNameForSkill(row) === managed.packageName);
-    const wanted = managed.required || (firstRun && !present && managed.packageName === assistantPackageName);
-    if (!wanted) continue;
-    const synced = await syncManagedSkill(ctx, managed, kept, false);
+  const installed = new Set(kept.map((row) => skillDirectory(root, row.relativePath)).filter((dir) => dir !== undefined));
+  // Each synchronisation replaces only rows of its own package, so which ones run, and what
+  // each is given, is known before the first of them has run.
+  const presentOf = (managed: ManagedSkill) => kept.find((row) => packageNameForSkill(row) === managed.packageName);
+  const wanted = managedSkills.filter(
+    (managed) => managed.required || (firstRun && !presentOf(managed) && managed.packageName === assistantPackageName),
+  );
+  const synced = await syncManagedSkills(ctx, wanted, kept, installed);
+  wanted.forEach((managed, index) => {
+    const row = synced[index];
+    if (!row) return;
     // An installed one keeps its place in the list, so a start that changed nothing writes nothing.
-    if (synced) {
-      const other = (row: SkillConfig) => packageNameForSkill(row) !== managed.packageName;
-      const at = present ? kept.indexOf(present) : 0;
-      kept = [...kept.slice(0, at).filter(other), synced, ...kept.slice(at).filter(other)];
-    }
-  }
+    const present = presentOf(managed);
+    const other = (r: SkillConfig) => packageNameForSkill(r) !== managed.packageName;
+    const at = present ? kept.indexOf(present) : 0;
+    kept = [...kept.slice(0, at).filter(other), row, ...kept.slice(at).filter(other)];
+  });
   return kept;
+}
+
+/**
+ * The synchronisations of several managed skills, in table order. Their catalogue lookups run
+ * together; so do their downloads and writes when no two of them touch the same folder (on a
+ * first start both managed skills are downloaded, and start-up waits for them).
+ */
+async function syncManagedSkills(
+  ctx: SkillStoreContext,
+  list: readonly ManagedSkill[],
+  rows: readonly SkillConfig[],
+  installed: ReadonlySet<string>,
+): Promise<(SkillConfig | undefined)[]> {
+  const plans = await Promise.all(list.map((managed) => planManagedSync(ctx, managed, rows)));
+  const foldersOf = (plan: ManagedSyncPlan) => [plan.target, ...(plan.existingDir === undefined ? [] : [plan.existingDir])];
+  const apart = plans.every((plan, i) =>
+    plans.slice(i + 1).every((later) => foldersOf(plan).every((a) => foldersOf(later).every((b) => !isWithin(a, b) && !isWithin(b, a)))),
+  );
+  if (apart) {
+    // Each one ends before the preparation does, a failure of one included; the first in table order is raised.
+    const settled = await Promise.allSettled(plans.map((plan) => completeManagedSync(ctx, plan, false, installed)));
+    return settled.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    });
+  }
+  // Folders in common: one after the other, each looking at the folders as the one before left them.
+  const results: (SkillConfig | undefined)[] = [];
+  for (const plan of plans) results.push(await completeManagedSync(ctx, plan, false, new Set()));
+  return results;
+}
+
+interface ManagedSyncPlan {
+  managed: ManagedSkill;
+  root: string;
+  existing: SkillConfig | undefined;
+  entry: HubPackageInfo | undefined;
+  version: string;
+  targetName: string;
+  target: string;
+  existingDir: string | undefined;
 }
 
 /** Brings one managed skill to the catalogue's version; keeps what is installed when that fails. */
@@ -144,6 +191,11 @@ export async function syncManagedSkill(
   rows: readonly SkillConfig[],
   force: boolean,
 ): Promise<SkillConfig | undefined> {
+  return completeManagedSync(ctx, await planManagedSync(ctx, managed, rows), force, new Set());
+}
+
+/** What a synchronisation works on: the installed row, the catalogue's entry, and the folders. */
+async function planManagedSync(ctx: SkillStoreContext, managed: ManagedSkill, rows: readonly SkillConfig[]): Promise<ManagedSyncPlan> {
   const root = await ctx.rootDir();
   const existing =
     [...rows].reverse().find((row) => row.id === managed.id) ?? rows.find((row) => packageNameForSkill(row) === managed.packageName);
@@ -153,8 +205,18 @@ export async function syncManagedSkill(
   const targetName = packageFolderName(slug, version);
   const target = joinPath(root, targetName);
   const existingDir = existing ? skillDirectory(root, existing.relativePath) : undefined;
+  return { managed, root, existing, entry, version, targetName, target, existingDir };
+}
 
-  const targetInstalled = !force && (await hasSkillFile(ctx.files, target));
+/** `installed`: folders just seen holding "SKILL.md", which nothing has touched since. */
+async function completeManagedSync(
+  ctx: SkillStoreContext,
+  plan: ManagedSyncPlan,
+  force: boolean,
+  installed: ReadonlySet<string>,
+): Promise<SkillConfig | undefined> {
+  const { managed, root, existing, entry, version, targetName, target, existingDir } = plan;
+  const targetInstalled = !force && (installed.has(target) || (await hasSkillFile(ctx.files, target)));
   const needsDownload = force || !targetInstalled || (version !== '' && version !== existing?.version) || existing?.relativePath !== targetName;
 
   // The folder just written in one step, read back from memory rather than from the store.

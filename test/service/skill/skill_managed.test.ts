@@ -5,6 +5,9 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoutes, type CloudStandIn } from '../../../dev/cloud';
 import { SkillConfig } from '../../../src/model/app_models';
+import { HubPackageDownload, HubPackageInfo } from '../../../src/service/skill/hub_package_service';
+import { SkillAssetService } from '../../../src/service/skill/skill_asset_service';
+import type { SkillCatalogue } from '../../../src/service/skill/skill_store_context';
 import { storeFixture, skillsJson, startSkillCloud, tree, writeFiles, skillMd, readJson, tempEntries } from './skill_store_support';
 
 let cloud: CloudStandIn;
@@ -163,6 +166,53 @@ describe('the protected coder', () => {
     await f.store.ensureReady();
     expect(skillsJson(f)).toEqual([
       expect.objectContaining({ id: 'builtin-pellam2-coder', enabled: true, bundled: true, packageName: 'pellam2-coder', createdAt: '2025-01-01T00:00:00.000Z' }),
+    ]);
+  });
+});
+
+describe('both managed skills on a first start', () => {
+  /** A catalogue whose coder download waits (up to a bound) for the assistant's to be asked for. */
+  function waitingCatalogue(assistantSlug: string) {
+    const order: string[] = [];
+    let assistantAsked = () => {};
+    const asked = new Promise<void>((resolve) => (assistantAsked = resolve));
+    const entry = (slug: string, version: string) => new HubPackageInfo({ slug, displayName: slug, version, fileName: `${slug}-${version}.zip` });
+    const entries: Record<string, HubPackageInfo> = { 'pellam2-coder': entry('pellam2-coder', '1.0.9'), 'lumerak-assistant': entry(assistantSlug, '1.0.9') };
+    const hub: SkillCatalogue = {
+      getPresetSkill: async (name) => entries[name],
+      findPresetSkill: async (name) => entries[name],
+      searchPackages: async () => Object.values(entries),
+      downloadPresetSkill: async (name) => {
+        order.push(`asked ${name}`);
+        if (name === 'lumerak-assistant') assistantAsked();
+        else await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        order.push(`sent ${name}`);
+        return new HubPackageDownload(`${name}.zip`, zipSync({ [`${name}/SKILL.md`]: strToU8(skillMd(name)), [`${name}/${name}.md`]: strToU8(name) }));
+      },
+    };
+    return { hub, order };
+  }
+
+  it('downloads them together when their folders differ, and one after the other when they share one', async () => {
+    const apart = waitingCatalogue('lumerak-assistant');
+    const f = storeFixture();
+    const skills = await new SkillAssetService(f.platform, apart.hub).listSkills();
+    expect(apart.order).toEqual(['asked pellam2-coder', 'asked lumerak-assistant', 'sent lumerak-assistant', 'sent pellam2-coder']);
+    expect(skills.map((s) => [s.id, s.relativePath])).toEqual([
+      ['builtin-pellam2-coder', 'pellam2-coder-1.0.9'],
+      ['default-lumerak-assistant', 'lumerak-assistant-1.0.9'],
+    ]);
+    expect(tree(join(f.skills, 'lumerak-assistant-1.0.9'))).toEqual(['SKILL.md', '_meta.json', 'lumerak-assistant.md']);
+
+    // A catalogue naming the same folder for both: the assistant sees the folder the coder left.
+    const shared = waitingCatalogue('pellam2-coder');
+    const g = storeFixture();
+    await new SkillAssetService(g.platform, shared.hub).ensureReady();
+    expect(shared.order).toEqual(['asked pellam2-coder', 'sent pellam2-coder', 'asked lumerak-assistant', 'sent lumerak-assistant']);
+    expect(readdirSync(g.skills).sort()).toEqual(['pellam2-coder-1.0.9', 'skills.json']);
+    expect(skillsJson(g).map((row) => [row['id'], row['relativePath']])).toEqual([
+      ['default-lumerak-assistant', 'pellam2-coder-1.0.9'],
+      ['builtin-pellam2-coder', 'pellam2-coder-1.0.9'],
     ]);
   });
 });
