@@ -40,7 +40,9 @@ export async function readBody(req: IncomingMessage): Promise<Uint8Array> {
     if (size > maxBodyBytes) throw new Error('Request body is too large.');
     chunks.push(chunk);
   }
-  return new Uint8Array(Buffer.concat(chunks));
+  const whole = Buffer.concat(chunks);
+  // A view, not a copy: a long chat's request is megabytes.
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
 }
 
 /** Listens and gives the origin ("http://127.0.0.1:<port>"). */

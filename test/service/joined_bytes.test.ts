@@ -78,3 +78,28 @@ describe('joined bytes', () => {
     }
   });
 });
+
+describe('joined bytes given back', () => {
+  it('are written over only once nothing reads them, and every join stays right', () => {
+    const joins = new JoinedBytes<Item>({ encode: (x) => utf8.encode(x.value), separator: utf8.encode(',') });
+    const head = utf8.encode('[');
+    const tail = utf8.encode(']');
+    // Lists of one size, so the buffers of earlier joins fit the later ones.
+    const lists = new Map([
+      ['chat', ['a', 'b', 'c', 'd'].map((v) => item(v))],
+      ['other', ['E', 'F', 'G', 'H'].map((v) => item(v))],
+    ]);
+    const held: { bytes: Uint8Array; text: string }[] = [];
+    for (let round = 0; round < 12; round++) {
+      const key = round % 3 === 0 ? 'other' : 'chat';
+      const list = lists.get(key)!.map((x, i) => (i === round % 4 ? item(String.fromCharCode(107 + round)) : x));
+      lists.set(key, list);
+      const bytes = joins.join(key, head, list, tail);
+      expect(text(bytes)).toBe(`[${list.map((x) => x.value).join(',')}]`);
+      held.push({ bytes, text: text(bytes) });
+      // Every other join is still being read when the next ones are made.
+      if (round % 2 === 0) joins.release(bytes);
+      for (const { bytes: kept, text: was } of held.filter((_, i) => i % 2 === 1)) expect(text(kept)).toBe(was);
+    }
+  });
+});

@@ -66,7 +66,14 @@ export async function postModelStream(
   cancelToken: CancelToken | undefined,
 ): Promise<ReadableStream<Uint8Array>> {
   const options = modelRequestOptions({ ...headers, Accept: 'text/event-stream' });
-  const response = await transport.http.postStream(endpoint, cancelToken, requestBodyBytes(body), options);
+  const bytes = requestBodyBytes(body);
+  let response;
+  try {
+    response = await transport.http.postStream(endpoint, cancelToken, bytes, options);
+  } finally {
+    // fetch has taken its own copy of the body by the time it answers or fails.
+    bodyJoins.release(bytes);
+  }
   if (!response.data) throw new StateError('Streaming response was empty.');
   return response.data;
 }

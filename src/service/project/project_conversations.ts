@@ -156,7 +156,10 @@ function messageBytesOf(message: ChatMessage): Uint8Array {
 // Records are immutable, so the messages a chat shares with its last write are copied from it.
 const chatJoins = new JoinedBytes<ChatMessage>({ encode: messageBytesOf, separator: utf8.encode(',\n    ') });
 
-/** The UTF-8 bytes of `encodeJson(conversation.toJson())`, built from the messages' kept bytes. */
+/**
+ * The UTF-8 bytes of `encodeJson(conversation.toJson())`, built from the messages' kept bytes;
+ * a writer hands them back to `chatJoins.release` once they are written.
+ */
 export function conversationBytes(conversation: ProjectConversation): Uint8Array {
   const opening = encodeJson(conversation.toJson({ messages: false }));
   if (conversation.messages.length === 0) return utf8.encode(`${opening.slice(0, -2)},\n  "messages": []\n}`);
@@ -167,7 +170,12 @@ export function conversationBytes(conversation: ProjectConversation): Uint8Array
 export async function writeConversation(ctx: ProjectStoreContext, folderId: string, conversation: ProjectConversation): Promise<void> {
   const path = await conversationPath(ctx, folderId, conversation.id);
   chatsKnown(ctx).delete(path);
-  await writeBytesAtomically(ctx.files, path, conversationBytes(conversation));
+  const bytes = conversationBytes(conversation);
+  try {
+    await writeBytesAtomically(ctx.files, path, bytes);
+  } finally {
+    chatJoins.release(bytes);
+  }
   rememberChat(ctx, path, await ctx.files.stat(path), conversation);
 }
 
@@ -314,14 +322,14 @@ export function appendConversationMessages(
 ): Promise<ProjectConversation> {
   return changeConversation(ctx, projectId, conversationId, (conversation) => {
     const merged = [...conversation.messages];
-    // The first stored message of each given id, found in one pass over a long chat; a turn
-    // stores one message at a time, which a plain comparison finds fastest.
-    const given = messages.length === 1 ? messages[0]!.id : new Set(messages.map((message) => message.id));
-    const isGiven = typeof given === 'string' ? (id: string) => id === given : (id: string) => given.has(id);
+    // The first stored message of each given id, found in one plain pass over a long chat.
+    const given = new Set<string>();
+    for (const message of messages) given.add(message.id);
     const firstAt = new Map<string, number>();
-    merged.forEach((stored, i) => {
-      if (isGiven(stored.id) && !firstAt.has(stored.id)) firstAt.set(stored.id, i);
-    });
+    for (let i = 0; i < merged.length; i++) {
+      const id = merged[i]!.id;
+      if (given.has(id) && !firstAt.has(id)) firstAt.set(id, i);
+    }
     for (const message of messages) {
       const at = firstAt.get(message.id);
       if (at !== undefined) merged[at] = message;
