@@ -49,20 +49,28 @@ async function hasFile(folder: FolderSource, name: string): Promise<boolean> {
 }
 
 export async function readSkillInfo(folder: FolderSource, fallbackName?: string, fallbackVersion?: string): Promise<SkillInfo> {
+  if (!(await hasFile(folder, skillFileName))) throw new StateError(`SKILL.md was not found in ${folder.path}.`);
+  return readCheckedSkillInfo(folder, fallbackName, fallbackVersion);
+}
+
+/** `readSkillInfo` of a folder just seen holding "SKILL.md" as a file: both files are read at once. */
+export async function readCheckedSkillInfo(folder: FolderSource, fallbackName?: string, fallbackVersion?: string): Promise<SkillInfo> {
   let name = fallbackName !== undefined && fallbackName !== '' ? fallbackName : folder.name;
   let version = fallbackVersion;
-  try {
-    const meta: unknown = JSON.parse(utf8.decode(await folder.readBytes(metaFileName)));
-    if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
-      const record = meta as Record<string, unknown>;
-      name = trimmedText(record['slug']) ?? name;
-      version = trimmedText(record['version']) ?? version;
-    }
-  } catch {
-    // A missing or damaged meta file only means there is no catalogue data.
+  const [meta, main] = await Promise.all([
+    folder
+      .readBytes(metaFileName)
+      .then((bytes) => JSON.parse(utf8.decode(bytes)) as unknown)
+      // A missing or damaged meta file only means there is no catalogue data.
+      .catch(() => undefined),
+    folder.readBytes(skillFileName),
+  ]);
+  if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
+    const record = meta as Record<string, unknown>;
+    name = trimmedText(record['slug']) ?? name;
+    version = trimmedText(record['version']) ?? version;
   }
-  if (!(await hasFile(folder, skillFileName))) throw new StateError(`SKILL.md was not found in ${folder.path}.`);
-  const frontMatter = parseFrontMatter(utf8.decode(await folder.readBytes(skillFileName)));
+  const frontMatter = parseFrontMatter(utf8.decode(main));
   return {
     name: trimmedText(frontMatter.get('name')) ?? name,
     version,

@@ -15,7 +15,7 @@ import {
   replaceFolderInOneStep,
   skillDirectory,
 } from './skill_folders';
-import { readSkillInfo, writePackageMetaIfMissing } from './skill_info';
+import { readCheckedSkillInfo, readSkillInfo, writePackageMetaIfMissing } from './skill_info';
 import type { FileSystem } from '../../platform/platform';
 import type { HubPackageInfo } from './hub_package_service';
 import type { SkillStoreContext } from './skill_store_context';
@@ -248,7 +248,8 @@ async function completeManagedSync(
   } else if (await hasSkillFile(ctx.files, existingDir)) chosen = existingDir;
   if (chosen === undefined) return undefined;
 
-  const info = await readSkillInfo(folderSource(chosenFiles, chosen), entry?.displayName ?? managed.name, version);
+  // The chosen folder was just seen holding "SKILL.md".
+  const info = await readCheckedSkillInfo(folderSource(chosenFiles, chosen), entry?.displayName ?? managed.name, version);
   const now = ctx.nowIso();
   return new SkillConfig({
     id: managed.bundled ? managed.id : (existing?.id ?? managed.id),
