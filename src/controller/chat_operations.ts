@@ -274,7 +274,12 @@ export async function sendMessage(c: MyAppController, text: string, images: read
     keepShown();
     c.activityLabel = c.t('chatWorkingOn', { title });
     // The conversation as just stored is the history; reading it back would give the same.
-    const history = stored.copyWith({ messages: stored.messages.filter((message) => message.id !== userMessage.id) });
+    // Stored last, the new message's id is nowhere before it (the store replaces the first
+    // message of an id it holds), so a long chat's history is one copy, not a look at each.
+    const kept = stored.messages;
+    const history = stored.copyWith({
+      messages: kept.at(-1) === userMessage ? kept.slice(0, -1) : kept.filter((message) => message.id !== userMessage.id),
+    });
     const device = c.activeDevice;
     const result = await c.agentService.startTurn({
       activeDevice: device,

@@ -23,8 +23,9 @@ import {
   sumUsage,
   toolOutputText,
   transportClock,
+  systemMessageForm,
   type ModelTransport,
-  wireForm,
+  WireForms,
 } from './model_transport';
 import type { AgentTurnCancellation } from './turn_types';
 
@@ -57,14 +58,11 @@ export function anthropicRequestBody(request: ModelRequest, modelId: string): Js
 
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];
-  for (const message of request.messages) {
-    if (message.role === 'system') {
-      systemTexts.push(partsToPlainText(message.parts));
-      continue;
-    }
-    const converted = wireForm(anthropicMessages, message, anthropicMessage);
-    if (converted) messages.push(converted);
-  }
+  const forms = anthropicForms.of(request.messages);
+  forms.forEach((form, i) => {
+    if (form === systemMessageForm) systemTexts.push(partsToPlainText(request.messages[i]!.parts));
+    else if (form) messages.push(form);
+  });
   if (systemTexts.some((text) => text.trim())) body.system = systemTexts.join('\n\n');
   body.messages = messages;
   if (request.tools.length > 0) {
@@ -79,11 +77,10 @@ export function anthropicRequestBody(request: ModelRequest, modelId: string): Js
   return body;
 }
 
-const anthropicMessages = new WeakMap<GenMessage, JsonObject | undefined>();
-
-function anthropicMessage(message: GenMessage): JsonObject | undefined {
+const anthropicForms = new WireForms((message): JsonObject | typeof systemMessageForm | undefined => {
+  if (message.role === 'system') return systemMessageForm;
   return message.role === 'tool' ? toolResultMessage(message) : contentMessage(message);
-}
+});
 
 function toolResultMessage(message: GenMessage): JsonObject | undefined {
   const blocks: JsonObject[] = [];

@@ -96,16 +96,57 @@ function messageBytes(message: unknown): Uint8Array {
   return bytes;
 }
 
+/** What a protocol makes of the system message: its text goes elsewhere in the body. */
+export const systemMessageForm = Symbol('system message');
+
+interface LastForms<T> {
+  /** The messages, with those that may change replaced by null. */
+  readonly source: readonly (GenMessage | null)[];
+  readonly forms: readonly T[];
+}
+
 /**
- * What `build` makes of a message for one protocol: for a frozen message (one of the stored
- * history) built once and frozen in turn; for any other message built afresh at each call.
+ * What one protocol makes of each message of a request. A frozen message (one of the stored
+ * history) is built once and its form frozen in turn; any other message is built at each call.
+ * The last request of each chat (at most two, by its first frozen message) is kept, and the
+ * messages that stand where they stood in it take their form from it without a look at each.
  */
-export function wireForm<T>(kept: WeakMap<GenMessage, T>, message: GenMessage, build: (message: GenMessage) => T): T {
-  if (!Object.isFrozen(message)) return build(message);
-  if (kept.has(message)) return kept.get(message)!;
-  const built = deepFreeze(build(message));
-  kept.set(message, built);
-  return built;
+export class WireForms<T> {
+  private readonly kept = new WeakMap<GenMessage, T>();
+  private readonly lasts = new Map<GenMessage, LastForms<T>>();
+
+  constructor(private readonly build: (message: GenMessage) => T) {}
+
+  of(messages: readonly GenMessage[]): T[] {
+    const chat = messages.find((message) => Object.isFrozen(message));
+    const last = chat && this.lasts.get(chat);
+    const source: (GenMessage | null)[] = new Array(messages.length);
+    const forms: T[] = new Array(messages.length);
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i]!;
+      if (last !== undefined && last.source[i] === message) {
+        source[i] = message;
+        forms[i] = last.forms[i]!;
+      } else {
+        const frozen = Object.isFrozen(message);
+        source[i] = frozen ? message : null;
+        forms[i] = frozen ? this.keptForm(message) : this.build(message);
+      }
+    }
+    if (chat) {
+      this.lasts.delete(chat);
+      this.lasts.set(chat, { source, forms });
+      if (this.lasts.size > 2) this.lasts.delete(this.lasts.keys().next().value!);
+    }
+    return forms;
+  }
+
+  private keptForm(message: GenMessage): T {
+    if (this.kept.has(message)) return this.kept.get(message)!;
+    const built = deepFreeze(this.build(message));
+    this.kept.set(message, built);
+    return built;
+  }
 }
 
 const bodyJoins = new JoinedBytes<unknown>({ encode: messageBytes, separator: utf8.encode(','), unchanging: isKept });

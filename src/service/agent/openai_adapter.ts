@@ -25,8 +25,9 @@ import {
   sumUsage,
   toolOutputText,
   transportClock,
+  systemMessageForm,
   type ModelTransport,
-  wireForm,
+  WireForms,
 } from './model_transport';
 import { knownToolNames, normalizeToolRequest, unknownToolRequestMessage } from './tool_name_repair';
 import type { AgentTurnCancellation } from './turn_types';
@@ -79,10 +80,11 @@ export function openAiRequestBody(request: ModelRequest, modelId: string): JsonO
 
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];
-  for (const message of request.messages) {
-    if (message.role === 'system') systemTexts.push(partsToPlainText(message.parts));
-    else messages.push(...wireForm(openAiMessages, message, openAiMessage));
-  }
+  const forms = openAiForms.of(request.messages);
+  forms.forEach((form, i) => {
+    if (form === systemMessageForm) systemTexts.push(partsToPlainText(request.messages[i]!.parts));
+    else for (const converted of form) messages.push(converted);
+  });
   if (systemTexts.some((text) => text.trim())) messages.unshift({ role: 'system', content: systemTexts.join('\n\n') });
   body.messages = messages;
   if (request.tools.length > 0) {
@@ -96,11 +98,13 @@ export function openAiRequestBody(request: ModelRequest, modelId: string): JsonO
   return body;
 }
 
-const openAiMessages = new WeakMap<GenMessage, JsonObject[]>();
+const openAiForms = new WireForms((message) => openAiMessage(message));
 
 /** The chat messages one framework message other than the system message becomes. */
-function openAiMessage(message: GenMessage): JsonObject[] {
+function openAiMessage(message: GenMessage): JsonObject[] | typeof systemMessageForm {
   switch (message.role) {
+    case 'system':
+      return systemMessageForm;
     case 'tool': {
       const results: JsonObject[] = [];
       for (const part of message.parts) {

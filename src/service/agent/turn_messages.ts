@@ -59,14 +59,33 @@ function historyMessage(message: ChatMessage): GenMessage | null {
   return converted;
 }
 
+interface ConvertedHistory {
+  readonly source: readonly ChatMessage[];
+  readonly converted: readonly (GenMessage | null)[];
+}
+
+// The last conversion of each chat's history, by its first message (at most two chats): a turn's
+// history is the last one's and the messages stored since, so what stands where it stood is
+// taken from it without touching each message again.
+const lastHistories = new Map<ChatMessage, ConvertedHistory>();
+
 /** Only the final texts and images of earlier turns reach the model. */
 export function historyToMessages(messages: readonly ChatMessage[]): GenMessage[] {
-  const converted: GenMessage[] = [];
-  for (const message of messages) {
-    const model = historyMessage(message);
-    if (model) converted.push(model);
+  const first = messages[0];
+  if (first === undefined) return [];
+  const last = lastHistories.get(first);
+  const converted: (GenMessage | null)[] = new Array(messages.length);
+  const models: GenMessage[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    const model = last !== undefined && last.source[i] === message ? (last.converted[i] ?? null) : historyMessage(message);
+    converted[i] = model;
+    if (model) models.push(model);
   }
-  return converted;
+  lastHistories.delete(first);
+  lastHistories.set(first, { source: messages.slice(), converted });
+  if (lastHistories.size > 2) lastHistories.delete(lastHistories.keys().next().value!);
+  return models;
 }
 
 export function currentTurnParts(resourcePrompt: string, userText: string, images: readonly ChatImage[]): GenPart[] {

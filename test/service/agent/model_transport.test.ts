@@ -168,13 +168,19 @@ describe('the request body as sent', () => {
       new ChatMessage({ id: 'user-3', role: 'user', content: '', timestamp: 't', images: [new ChatImage({ base64: 'iVBORw0KGgo=', contentType: 'image/png', name: 'a.png' })] }),
     ];
     const tools = [{ name: 'read_file', description: 'Reads', inputSchema: { type: 'object' } }];
+    // A chat that grows, has a message replaced in the middle, and loses its first message.
+    const histories = [1, 2, 3].map((length) => stored.slice(0, length));
+    histories.push([stored[0]!, stored[1]!.copyWith({ runStatus: 'done', content: 'changed' }), stored[2]!], stored.slice(1));
+    // Fresh records of the same messages: nothing kept from earlier calls applies to them.
+    const fresh = (history: typeof stored) => history.map((message) => message.copyWith());
     for (const build of [anthropicRequestBody, openAiRequestBody]) {
-      for (let length = 1; length <= stored.length; length++) {
+      for (const [step, history] of histories.entries()) {
+        expect(historyToMessages(history)).toEqual(historyToMessages(fresh(history)));
         const request = {
           messages: [
-            { role: 'system' as const, parts: [{ kind: 'text' as const, text: `system ${'x'.repeat(length)}` }] },
-            ...historyToMessages(stored.slice(0, length)),
-            { role: 'user' as const, parts: [{ kind: 'text' as const, text: `request ${length}` }] },
+            { role: 'system' as const, parts: [{ kind: 'text' as const, text: `system ${'x'.repeat(step)}` }] },
+            ...historyToMessages(history),
+            { role: 'user' as const, parts: [{ kind: 'text' as const, text: `request ${step}` }] },
             { role: 'model' as const, parts: [{ kind: 'toolRequest' as const, ref: 't1', name: 'read_file', input: { path: 'main.py' } }] },
             { role: 'tool' as const, parts: [{ kind: 'toolResponse' as const, ref: 't1', name: 'read_file', output: 'print(1)' }] },
           ],
@@ -182,6 +188,7 @@ describe('the request body as sent', () => {
           tools,
         };
         const body = { ...build(request, 'm'), stream: true, left_out: undefined };
+        expect(body).toEqual({ ...build(structuredClone(request), 'm'), stream: true, left_out: undefined });
         expect(new TextDecoder().decode(requestBodyBytes(body))).toBe(JSON.stringify(body));
       }
     }
