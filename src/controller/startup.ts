@@ -35,8 +35,7 @@ export async function initialize(c: MyAppController): Promise<void> {
   try {
     c.settings = await c.settingsService.loadSettings();
     c.clientId = await c.settingsService.getOrCreateClientId();
-    await c.skillAssetService.ensureReady().catch(keep);
-    c.skills = await c.skillAssetService.listInstalledSkills();
+    c.skills = await c.skillAssetService.prepareAndListInstalled(keep);
     await c.mcpAssetService.ensureReady().catch(keep);
     c.mcpItems = await c.mcpAssetService.listStoredMcp();
     await c.projectService.ensureReady();

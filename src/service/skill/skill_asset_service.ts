@@ -76,6 +76,8 @@ export class SkillAssetService {
   rootDirCache: string | undefined;
   ready = false;
   readyFuture: Promise<void> | undefined;
+  /** What the last preparation left in "skills.json", until the list changes or start-up takes it. */
+  private preparedRows: SkillConfig[] | undefined;
 
   private readonly files: FileSystem;
   private readonly listQueue = new SerialQueue();
@@ -179,6 +181,7 @@ export class SkillAssetService {
 
   clearReadCaches(): void {
     this.documents.clear();
+    this.preparedRows = undefined;
   }
 
   // ---- preparation
@@ -187,10 +190,11 @@ export class SkillAssetService {
     if (this.ready) return Promise.resolve();
     if (this.readyFuture) return this.readyFuture;
     const future = this.prepare().then(
-      () => {
+      (rows) => {
         this.ready = true;
         this.clearReadCaches();
         this.readyFuture = undefined;
+        this.preparedRows = rows;
       },
       (error: unknown) => {
         this.readyFuture = undefined;
@@ -201,15 +205,17 @@ export class SkillAssetService {
     return future;
   }
 
-  private async prepare(): Promise<void> {
+  /** The rows written (or found written already): what "skills.json" holds once it ends. */
+  private async prepare(): Promise<SkillConfig[]> {
     const root = await this.rootDir();
-    await this.listQueue.run(configFileName, async () => {
+    return this.listQueue.run(configFileName, async () => {
       // One read tells whether this is the first run, gives the rows, and the text to compare.
       const stored = await readStoredConfig(this.files, root, () => this.platform.clock.now());
       const migrated = await this.migrateLegacySkills(stored.rows);
       const rows = await this.ensureManagedSkills(migrated, !stored.exists);
       // Most starts change nothing; the list is rewritten only when they do.
       await writeConfigUnlessSame(this.files, root, rows, stored.text);
+      return rows;
     });
   }
 
@@ -232,10 +238,30 @@ export class SkillAssetService {
     return this.listInstalledSkills();
   }
 
+  /**
+   * Start-up's `ensureReady` and then its list. Right after a preparation this call waited for,
+   * "skills.json" holds just the rows that preparation wrote, so only their folders are checked.
+   * A failed preparation goes to `failed`, and the skills are listed as stored.
+   */
+  async prepareAndListInstalled(failed: (error: unknown) => void): Promise<SkillConfig[]> {
+    const waited = !this.ready;
+    try {
+      await this.ensureReady();
+    } catch (error) {
+      failed(error);
+    }
+    const prepared = waited ? this.preparedRows : undefined;
+    this.preparedRows = undefined;
+    return prepared ? this.presentSkills(prepared) : this.listInstalledSkills();
+  }
+
   /** The skills as stored, without preparing first: start-up shows them when preparing failed. */
   async listInstalledSkills(): Promise<SkillConfig[]> {
+    return this.presentSkills(await this.readConfig());
+  }
+
+  private async presentSkills(stored: readonly SkillConfig[]): Promise<SkillConfig[]> {
     const root = await this.rootDir();
-    const stored = await this.readConfig();
     // Every skill's check at once: start-up waits for this list, and the checks are independent.
     const present = await Promise.all(stored.map((row) => hasSkillFile(this.files, skillDirectory(root, row.relativePath))));
     const rows = stored

@@ -260,6 +260,13 @@ describe('preparation', () => {
     calls.length = 0;
     await start().ensureReady();
     expect(listCalls()).toEqual(['readText /skills.json']);
+
+    // Start-up's list comes from that same read; only the folders are checked again.
+    calls.length = 0;
+    const failures: unknown[] = [];
+    const listed = await start().prepareAndListInstalled((error) => failures.push(error));
+    expect([listed.map((s) => s.id), listCalls(), failures]).toEqual([['builtin-pellam2-coder', 'default-lumerak-assistant'], ['readText /skills.json'], []]);
+    expect(calls.filter((call) => call.endsWith('/SKILL.md')).length).toBeGreaterThanOrEqual(2);
   });
 
   it('moves legacy rows to folders of their own and leaves the old folders in place', async () => {
