@@ -108,6 +108,15 @@ export function replaceConversation(c: MyAppController, projectId: string, conve
 
 /** Called for every streamed piece, so it touches only the one conversation and message. */
 export function replaceConversationMessage(c: MyAppController, projectId: string, conversationId: string, message: ChatMessage): void {
+  putMessage(c, projectId, conversationId, message, false);
+}
+
+/**
+ * Puts the message in place of the chat's message with its id, or at the end. `unlessHeld`
+ * leaves a chat that already holds one of that id as it is. A chat that is not in memory is
+ * left alone.
+ */
+function putMessage(c: MyAppController, projectId: string, conversationId: string, message: ChatMessage, unlessHeld: boolean): void {
   const projects = c.projects;
   const projectIndex = projects.findIndex((project) => project.id === projectId);
   const project = projects[projectIndex];
@@ -115,10 +124,11 @@ export function replaceConversationMessage(c: MyAppController, projectId: string
   const chatIndex = project.conversations.findIndex((chat) => chat.id === conversationId);
   const chat = project.conversations[chatIndex];
   if (!chat) return;
+  // The streaming answer is normally the last message: one look from the end, no copy before it.
+  let at = chat.messages.length - 1;
+  while (at >= 0 && chat.messages[at]!.id !== message.id) at--;
+  if (at >= 0 && unlessHeld) return;
   const messages = [...chat.messages];
-  // The streaming answer is normally the last message.
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at]!.id !== message.id) at--;
   if (at >= 0) messages[at] = message;
   else messages.push(message);
   const conversations = [...project.conversations];
@@ -126,14 +136,6 @@ export function replaceConversationMessage(c: MyAppController, projectId: string
   const next = [...projects];
   next[projectIndex] = project.copyWith({ conversations });
   c.projects = next;
-}
-
-/** True when the chat in memory holds the message, or when there is no such chat to put it in. */
-function holdsMessage(c: MyAppController, projectId: string, conversationId: string, messageId: string): boolean {
-  const chat = c.projects.find((project) => project.id === projectId)?.conversations.find((x) => x.id === conversationId);
-  if (!chat) return true;
-  const messages = chat.messages;
-  return messages[messages.length - 1]?.id === messageId || messages.some((message) => message.id === messageId);
 }
 
 /** Paths compare in the tidy form the agent's tools use, with "/" separators and no leading "/". */
@@ -259,7 +261,7 @@ export async function sendMessage(c: MyAppController, text: string, images: read
   let lookedAt: readonly unknown[] | undefined;
   const keepShown = () => {
     if (c.projects === lookedAt || dropped()) return;
-    if (!holdsMessage(c, projectId, conversationId, streaming.id)) replaceConversationMessage(c, projectId, conversationId, streaming);
+    putMessage(c, projectId, conversationId, streaming, true);
     lookedAt = c.projects;
   };
   // Only this turn's own streaming answer is taken down.

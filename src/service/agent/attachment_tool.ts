@@ -62,6 +62,7 @@ export function availableImageAttachments(
 ): Map<string, TurnImageAttachment> {
   const available = new Map<string, TurnImageAttachment>();
   for (const message of conversation.messages) {
+    if (message.images.length === 0) continue;
     message.images.forEach((image, index) => {
       const id = imageAttachmentId(image, message.id, index);
       if (!available.has(id)) available.set(id, { image, index });
