@@ -33,6 +33,19 @@ export function looksLikeArchive(fileName: string): boolean {
   return readingFor(fileName) !== undefined;
 }
 
+/**
+ * Starts loading the readers an archive of that name needs (they are loaded lazily), so they
+ * are there by the time its download has arrived.
+ */
+export function warmArchiveReader(fileName: string): void {
+  const reading = readingFor(fileName);
+  const loads: Promise<unknown>[] = [];
+  if (reading === 'zip' || reading === 'gzip') loads.push(import('fflate'));
+  if (reading === 'tar' || reading === 'gzip') loads.push(import('modern-tar'));
+  // A load that fails here is tried again, and its failure reported, by the read that needs it.
+  for (const load of loads) load.catch(() => undefined);
+}
+
 async function read(reading: Reading, bytes: Uint8Array): Promise<ArchiveEntry[]> {
   switch (reading) {
     case 'zip':

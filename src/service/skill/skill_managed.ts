@@ -3,7 +3,7 @@
 import { SkillConfig } from '../../model/app_models';
 import { StateError } from '../../model/errors';
 import { isWithin, joinPath, relativePath } from '../../platform/path';
-import { decodeArchiveSource } from './skill_archive';
+import { decodeArchiveSource, warmArchiveReader } from './skill_archive';
 import {
   findSkillRoots,
   folderSource,
@@ -222,6 +222,8 @@ async function completeManagedSync(
   // The folder just written in one step, read back from memory rather than from the store.
   let written: FileSystem | undefined;
   if (needsDownload) {
+    // A package without a file name of its own is downloaded under a ".zip" one.
+    if (entry) warmArchiveReader(entry.fileName ?? '.zip');
     try {
       const download = await ctx.hub.downloadPresetSkill(managed.packageName, version);
       const skillRoot = (await findSkillRoots(await decodeArchiveSource(download.fileName, download.bytes)))[0];
