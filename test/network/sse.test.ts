@@ -59,6 +59,7 @@ describe('server-sent-event decoding rules', () => {
     ['"data" without colon after data adds a line feed', 'data: a\ndata\n\n', [['message', 'a\n']]],
     ['an event without data is not delivered and its name does not carry over', 'event: ping\n\ndata: x\n\n', [['message', 'x']]],
     ['only data lines that stay empty deliver nothing', 'data:\ndata\n\n', []],
+    ['a lone empty data line delivers nothing and its event name does not carry over', 'event: ping\ndata:\n\nevent: pong\ndata: \n\ndata: x\n\n', [['message', 'x']]],
     ['comments are skipped and the unterminated last event is delivered', ': keep-alive\ndata: tail', [['message', 'tail']]],
     ['a last event ended by one line feed is delivered', 'data: tail\n', [['message', 'tail']]],
     ['CRLF line ends', 'event: e\r\ndata: 1\r\n\r\ndata: 2\r\n\r\n', [['e', '1'], ['message', '2']]],
