@@ -313,6 +313,26 @@ export async function deleteConversation(ctx: ProjectStoreContext, projectId: st
   });
 }
 
+// Where each id first stands in a message list, kept for the list an append made and handed on
+// to the next append's list: a turn's append in a long chat then looks up its own ids rather
+// than every stored one.
+const firstPositions = new WeakMap<readonly ChatMessage[], Map<string, number>>();
+
+/** The first position of each id in `messages`, no longer kept for them: the caller changes it. */
+function takeFirstPositions(messages: readonly ChatMessage[]): Map<string, number> {
+  const kept = firstPositions.get(messages);
+  if (kept !== undefined) {
+    firstPositions.delete(messages);
+    return kept;
+  }
+  const positions = new Map<string, number>();
+  for (let i = 0; i < messages.length; i++) {
+    const id = messages[i]!.id;
+    if (!positions.has(id)) positions.set(id, i);
+  }
+  return positions;
+}
+
 /** A given message replaces the first stored one with its id, or is appended. */
 export function appendConversationMessages(
   ctx: ProjectStoreContext,
@@ -321,23 +341,17 @@ export function appendConversationMessages(
   messages: readonly ChatMessage[],
 ): Promise<ProjectConversation> {
   return changeConversation(ctx, projectId, conversationId, (conversation) => {
+    const positions = takeFirstPositions(conversation.messages);
     const merged = [...conversation.messages];
-    // The first stored message of each given id, found in one plain pass over a long chat.
-    const given = new Set<string>();
-    for (const message of messages) given.add(message.id);
-    const firstAt = new Map<string, number>();
-    for (let i = 0; i < merged.length; i++) {
-      const id = merged[i]!.id;
-      if (given.has(id) && !firstAt.has(id)) firstAt.set(id, i);
-    }
     for (const message of messages) {
-      const at = firstAt.get(message.id);
+      const at = positions.get(message.id);
       if (at !== undefined) merged[at] = message;
       else {
-        firstAt.set(message.id, merged.length);
+        positions.set(message.id, merged.length);
         merged.push(message);
       }
     }
+    firstPositions.set(merged, positions);
     return conversation.copyWith({ messages: merged, updatedAt: ctx.nowText() });
   });
 }
@@ -361,6 +375,12 @@ export function setTurnRunStatus(
     if (answer < 0) return undefined;
     const marked = [...messages];
     marked[answer] = messages[answer]!.copyWith({ runStatus });
+    // Same ids in the same places.
+    const positions = firstPositions.get(messages);
+    if (positions !== undefined) {
+      firstPositions.delete(messages);
+      firstPositions.set(marked, positions);
+    }
     return conversation.copyWith({ messages: marked, updatedAt: ctx.nowText() });
   });
 }

@@ -140,6 +140,23 @@ describe('messages', () => {
     ]);
     expect(stored.messages.map((m) => `${m.id}:${m.content}`)).toEqual(['u1:u1', 'a1:final', 'u2:u2', 'a2:a2']);
     expect((await store.service.getConversation(project.id, firstId)).messages).toHaveLength(4);
+
+    // Appends after appends and a run status: each finds the ids the ones before it stored.
+    await store.service.appendConversationMessages(project.id, firstId, [message('u1', 'user', 'again'), message('a3', 'assistant')]);
+    await store.service.setTurnRunStatus(project.id, firstId, 'u2', 'done');
+    const last = await store.service.appendConversationMessages(project.id, firstId, [message('a3', 'assistant', 'final'), message('a2', 'assistant', 'redo')]);
+    const expected = ['u1:again', 'a1:final', 'u2:u2', 'a2:redo', 'a3:final'];
+    expect(last.messages.map((m) => `${m.id}:${m.content}`)).toEqual(expected);
+    expect((await store.service.getConversation(project.id, firstId)).messages.map((m) => `${m.id}:${m.content}`)).toEqual(expected);
+  });
+
+  it('replaces the first of two stored messages with one id', async () => {
+    const file = join(chatsDir, `${firstId}.json`);
+    const chat = await readJson(file);
+    await writeFile(file, JSON.stringify({ ...chat, messages: [message('x', 'user', 'one').toJson(), message('x', 'user', 'two').toJson()] }, null, 2));
+    await store.service.appendConversationMessages(project.id, firstId, [message('y', 'user')]);
+    const stored = await store.service.appendConversationMessages(project.id, firstId, [message('x', 'user', 'new')]);
+    expect(stored.messages.map((m) => `${m.id}:${m.content}`)).toEqual(['x:new', 'x:two', 'y:y']);
   });
 
   it('marks the last answer of the turn, and writes nothing for an unknown id or a turn without answer', async () => {
