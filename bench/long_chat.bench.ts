@@ -1,7 +1,9 @@
 // A plain chat turn in a long chat against the same turn in a short one: what the turn does per
 // stored message (reading, storing, the model request) is the difference. Both chats hold real
 // looking messages, about one word in seven outside ASCII, and the answer streams in 60 deltas.
-import { mkdtemp, rm } from 'node:fs/promises';
+// A second line gives the part no turn can avoid: the chat file replaced whole and flushed twice
+// and the history posted once, with the bytes of the same sizes ready beforehand.
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudStandIn } from '../dev/cloud';
@@ -10,6 +12,8 @@ import { MyAppController } from '../src/controller/my_app_controller';
 import { ChatMessage } from '../src/model/app_models';
 import { configureCloud, defaultCloudConfig } from '../src/network/cloud_config';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { Http } from '../src/network/http';
+import { writeBytesAtomically } from '../src/service/json_file';
 
 const shortChat = 100;
 const longChat = 10_000;
@@ -66,7 +70,31 @@ export default async function (): Promise<string[]> {
       const ms = performance.now() - start;
       const messages = c.selectedConversation!.messages;
       if (messages.length !== length + 2 || messages.at(-1)!.content !== answer.join('').trim()) throw new Error(`the ${length}-message chat did not end with the answer`);
+      const file = (await readdir(root, { recursive: true })).find((name) => name.endsWith(`${chat.id}.json`))!;
+      sizes.set(length, { file: (await stat(join(root, file))).size, request: new TextEncoder().encode(models.posts.at(-1)!.bodyText).length });
+      models.reset();
       await c.deleteConversation(chat.id);
+      return ms;
+    }
+
+    const sizes = new Map<number, { file: number; request: number }>();
+    const http = new Http();
+    async function unavoidable(length: number): Promise<number> {
+      const { file, request } = sizes.get(length)!;
+      const text = new Uint8Array(file).fill(0x20);
+      const body = new TextEncoder().encode(JSON.stringify({ text: 'x'.repeat(request - 11) }));
+      const path = join(root, `floor-${length}.json`);
+      models.enqueue(anthropicReply({ blocks: [{ text: answer }], usage: { input_tokens: 1000, output_tokens: 60 } }));
+      const start = performance.now();
+      await writeBytesAtomically(c.platform.files, path, text);
+      const response = await http.postStream(`${models.origin}/v1/messages`, undefined, body, { headers: { 'content-type': 'application/json' } });
+      const reader = response.data!.getReader();
+      while (!(await reader.read()).done);
+      await writeBytesAtomically(c.platform.files, path, text);
+      const ms = performance.now() - start;
+      const sent = new TextEncoder().encode(models.posts.at(-1)!.bodyText).length;
+      if ((await stat(path)).size !== file || sent !== request) throw new Error('the floor did not write and send as much as the turn did');
+      models.reset();
       return ms;
     }
 
@@ -80,7 +108,19 @@ export default async function (): Promise<string[]> {
     }
     const s = median(times.get(shortChat)!);
     const l = median(times.get(longChat)!);
-    return [`plain chat turn in a ${longChat}-message chat vs a ${shortChat}-message chat: ${(l / s).toFixed(2)}, goal <= 1.5 (long ${l.toFixed(1)} ms, short ${s.toFixed(1)} ms)`];
+    const floors = new Map<number, number[]>([[shortChat, []], [longChat, []]]);
+    for (let i = 0; i < warmups + rounds; i++) {
+      const order = i % 2 === 0 ? [shortChat, longChat] : [longChat, shortChat];
+      for (const length of order) {
+        const ms = await unavoidable(length);
+        if (i >= warmups) floors.get(length)!.push(ms);
+      }
+    }
+    const extra = median(floors.get(longChat)!) - median(floors.get(shortChat)!);
+    return [
+      `plain chat turn in a ${longChat}-message chat vs a ${shortChat}-message chat: ${(l / s).toFixed(2)}, goal <= 1.5 (long ${l.toFixed(1)} ms, short ${s.toFixed(1)} ms)`,
+      `  of which unavoidable (chat file replaced twice, history posted once, bytes ready): ${extra.toFixed(1)} ms more for the long chat, so at best ${((s + extra) / s).toFixed(2)}`,
+    ];
   } finally {
     configureCloud(defaultCloudConfig);
     await Promise.all([cloud.close(), models.close()]);
