@@ -42,6 +42,8 @@ export class JoinedBytes<T> {
   private readonly spare: ArrayBuffer[] = [];
   /** Buffers given back with `release` while a kept join still copies from them. */
   private readonly released = new WeakSet<ArrayBuffer>();
+  /** Buffers this made; others given back are no room for a join. */
+  private readonly made = new WeakSet<ArrayBuffer>();
 
   constructor(private readonly options: JoinedBytesOptions<T>) {
     this.keep = options.keep ?? 2;
@@ -120,6 +122,7 @@ export class JoinedBytes<T> {
    */
   release(bytes: Uint8Array): void {
     const buffer = bytes.buffer as ArrayBuffer;
+    if (!this.made.has(buffer)) return;
     for (const join of this.joins.values()) {
       if (join.bytes.buffer === buffer) {
         this.released.add(buffer);
@@ -154,7 +157,8 @@ export class JoinedBytes<T> {
       if (buffer.byteLength >= size && (best < 0 || buffer.byteLength < this.spare[best]!.byteLength)) best = i;
     });
     if (best >= 0) return new Uint8Array(this.spare.splice(best, 1)[0]!, 0, size);
-    return new Uint8Array(new ArrayBuffer(size + (size >> 3)), 0, size);
+    const buffer = new ArrayBuffer(size + (size >> 3));
+    this.made.add(buffer);
+    return new Uint8Array(buffer, 0, size);
   }
-
 }

@@ -21,9 +21,9 @@ import {
   record,
   samplingBody,
   sumUsage,
+  systemMessageForm,
   toolOutputText,
   transportClock,
-  systemMessageForm,
   type ModelTransport,
   WireForms,
 } from './model_transport';
