@@ -6,6 +6,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
+// In a browser, start-up's first reads go to the preference plugin's web half: in the first chunk,
+// they are under way before the loading page's first render rather than behind it.
+import '@capacitor/preferences/dist/esm/web';
 import { MyAppController } from './controller/my_app_controller';
 import { configureCloud } from './network/cloud_config';
 import { MyApp } from './my_app';

@@ -2,6 +2,7 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { AppIcon } from '../kit/app_icon';
 import { NewViewIconTile, useOpenedOnce } from '../kit/new_view_kit';
 import '../kit/pull_down_menu.css';
 import './chat_menu.css';
@@ -56,7 +57,7 @@ export function PillButton({ label, menu, maxWidth, onClick }: { label: string; 
       <span className="chat-pill-label" style={{ maxWidth }}>
         {label}
       </span>
-      {menu && <IonIcon icon={chevronDown} className="chat-pill-chevron" aria-hidden="true" />}
+      {menu && <AppIcon icon={chevronDown} className="chat-pill-chevron" />}
     </button>
   );
 }

@@ -1,6 +1,6 @@
 // The chat step's composer: the prompt, attached images, the model pull-down, the usage
 // statistics, and send or stop.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   addOutline,
   barChartOutline,
@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatImage, UserModelConfig } from '../../model/app_models';
+import { AppIcon } from '../kit/app_icon';
 import { chatLabel } from './chat_labels';
 import { ChatImageView } from './chat_image';
 import { ChatMenuItem, ChatPaneBar, MenuDivider, MenuPopover, PillButton, usePullDown } from './chat_menu';
@@ -115,7 +116,7 @@ function SelectedImagePreview({ image, enabled, label, onRemove }: { image: Chat
     <button type="button" className="selected-image" aria-label={label} disabled={!enabled} onClick={onRemove}>
       <ChatImageView image={image} className="selected-image-picture" />
       <span className="selected-image-badge" aria-hidden="true">
-        <IonIcon icon={close} />
+        <AppIcon icon={close} />
       </span>
     </button>
   );
@@ -124,7 +125,7 @@ function SelectedImagePreview({ image, enabled, label, onRemove }: { image: Chat
 function IconButton({ icon, label, disabled, spinning, className, onClick }: { icon: string; label: string; disabled: boolean; spinning?: boolean; className: string; onClick: () => void }) {
   return (
     <button type="button" className={`composer-button ${className}`} aria-label={label} disabled={disabled} onClick={onClick}>
-      {spinning ? <IonSpinner name="crescent" className="composer-spinner" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
+      {spinning ? <IonSpinner name="crescent" className="composer-spinner" aria-hidden="true" /> : <AppIcon icon={icon} />}
     </button>
   );
 }
@@ -241,7 +242,7 @@ export function TalkPage() {
       <ChatPaneBar icon={bulbOutline} title={c.t('yourIdea')}>
         <ModelPicker model={model} />
         <button type="button" className="chat-round-button" aria-label={c.t('quantityStatistics')} onClick={() => void newViewShowQuantityStatistics(screen)}>
-          <IonIcon icon={barChartOutline} aria-hidden="true" />
+          <AppIcon icon={barChartOutline} />
         </button>
       </ChatPaneBar>
       {!project ? (

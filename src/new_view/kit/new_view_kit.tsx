@@ -1,6 +1,7 @@
 // Small shared pieces: the empty-pane placeholder, the icon tile and two style values.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { AppIcon } from './app_icon';
 import './new_view_kit.css';
 
 export { newViewFirstWhereOrNull } from './new_view_rules';
@@ -51,7 +52,7 @@ export function NewViewEmptyState({ icon, title, message, actionLabel, onAction,
       onClick={onTap}
       onKeyDown={onKeyDown}
     >
-      <IonIcon icon={icon} className="new-view-empty-state-icon" aria-hidden="true" />
+      <AppIcon icon={icon} className="new-view-empty-state-icon" />
       <div className="new-view-empty-state-title">{title}</div>
       <div className="new-view-empty-state-message" style={newViewMutedStyle()}>
         {message}
@@ -81,7 +82,7 @@ export function NewViewIconTile({ icon, assetPath, color }: NewViewIconTileProps
       {showAsset ? (
         <img className="new-view-icon-tile-asset" src={assetPath} alt="" onError={() => setFailed(assetPath)} />
       ) : (
-        <IonIcon icon={icon} className="new-view-icon-tile-icon" aria-hidden="true" />
+        <AppIcon icon={icon} className="new-view-icon-tile-icon" />
       )}
     </span>
   );

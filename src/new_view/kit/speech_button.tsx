@@ -16,6 +16,7 @@ import {
   type SpeechButtonHost,
   type SpeechTextField,
 } from './speech_button_state';
+import { AppIcon } from './app_icon';
 import './speech_button.css';
 
 export { SpeechButtonController, SpeechButtonException, type SpeechTextField } from './speech_button_state';
@@ -256,7 +257,7 @@ export function SpeechButton(props: SpeechButtonProps) {
         {spinning ? (
           <IonSpinner name="crescent" className="speech-button-spinner" aria-hidden="true" />
         ) : (
-          <IonIcon icon={state.tapMode ? stop : mic} className="speech-button-icon" aria-hidden="true" />
+          <AppIcon icon={state.tapMode ? stop : mic} className="speech-button-icon" />
         )}
       </button>
       {state.overlayShown && <SpeechRecognitionOverlay state={state} texts={props} />}

@@ -22,6 +22,7 @@ import { projectMenuEntries, settingsMenuEntries, type ProjectMenuEntry, type Se
 import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSkillsManagement } from '../settings/settings_sheets';
 import { useController, useScreen } from '../kit/use_controller';
 import { useOpenedOnce } from '../kit/new_view_kit';
+import { AppIcon } from '../kit/app_icon';
 import '../kit/pull_down_menu.css';
 
 interface MenuState {
@@ -133,7 +134,7 @@ export function ProjectMenu() {
     <>
       <IonButton className="home-project-button" onClick={menu.open} aria-haspopup="menu" aria-expanded={menu.state.open}>
         <span className="home-project-title">{title}</span>
-        <IonIcon icon={chevronDown} className="home-project-chevron" aria-hidden="true" />
+        <AppIcon icon={chevronDown} className="home-project-chevron" />
       </IonButton>
       <MenuPopover menu={menu} label={title}>
         {entries.map((entry, i) => {

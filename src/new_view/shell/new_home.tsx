@@ -1,8 +1,9 @@
 // The home screen: the two pull-down menus, the two pane stacks joined by the three steps, the
 // start-up prompts and the pending error or notice shown as a toast.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { arrowDownCircleOutline, arrowForwardCircleOutline } from 'ionicons/icons';
 import { lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppIcon } from '../kit/app_icon';
 import { BreathingShadow } from '../kit/breathing_shadow';
 import { GlobalToast, showCustomSheet, showScreenToast } from '../kit/popup';
 import { newViewShowCreateProject } from '../kit/new_view_actions';
@@ -31,7 +32,7 @@ function CenterStepButton({ label, selected, onPressed, compact }: { label: stri
 }
 
 function StepArrow({ color, icon }: { color: string; icon: string }) {
-  return <IonIcon className="step-arrow" icon={icon} style={{ color }} aria-hidden="true" />;
+  return <AppIcon className="step-arrow" icon={icon} style={{ color }} />;
 }
 
 function StepStrip({ selected, onSelect, portrait }: { selected: number; onSelect: (index: number) => void; portrait: boolean }) {

@@ -7,7 +7,7 @@ import { mountScreen } from '../screen_harness';
 describe('shared pieces', () => {
   it('shows the icon in place of an asset that cannot be loaded', async () => {
     await mountScreen(<NewViewIconTile icon={folderOutline} assetPath="/no-such-asset.png" color="#34c759" />);
-    await expect.poll(() => document.querySelector('.new-view-icon-tile ion-icon')).not.toBeNull();
+    await expect.poll(() => document.querySelector('.new-view-icon-tile .app-icon')).not.toBeNull();
     expect(document.querySelector('.new-view-icon-tile img')).toBeNull();
   });
 
