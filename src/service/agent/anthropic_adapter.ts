@@ -59,10 +59,11 @@ export function anthropicRequestBody(request: ModelRequest, modelId: string): Js
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];
   const forms = anthropicForms.of(request.messages);
-  forms.forEach((form, i) => {
+  for (let i = 0; i < forms.length; i++) {
+    const form = forms[i];
     if (form === systemMessageForm) systemTexts.push(partsToPlainText(request.messages[i]!.parts));
     else if (form) messages.push(form);
-  });
+  }
   if (systemTexts.some((text) => text.trim())) body.system = systemTexts.join('\n\n');
   body.messages = messages;
   if (request.tools.length > 0) {

@@ -81,10 +81,11 @@ export function openAiRequestBody(request: ModelRequest, modelId: string): JsonO
   const systemTexts: string[] = [];
   const messages: JsonObject[] = [];
   const forms = openAiForms.of(request.messages);
-  forms.forEach((form, i) => {
+  for (let i = 0; i < forms.length; i++) {
+    const form = forms[i]!;
     if (form === systemMessageForm) systemTexts.push(partsToPlainText(request.messages[i]!.parts));
     else for (const converted of form) messages.push(converted);
-  });
+  }
   if (systemTexts.some((text) => text.trim())) messages.unshift({ role: 'system', content: systemTexts.join('\n\n') });
   body.messages = messages;
   if (request.tools.length > 0) {
