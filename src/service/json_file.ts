@@ -77,6 +77,11 @@ export async function readTextWithFallback(files: FileSystem, path: string): Pro
   } catch (error) {
     if (!(error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))) throw error;
   }
+  return readLeftoverText(files, path);
+}
+
+/** For a `path` found missing: the newest temporary file a crashed write left beside it, or undefined. */
+export async function readLeftoverText(files: FileSystem, path: string): Promise<string | undefined> {
   const prefix = baseName(path) + TMP_MARK;
   let entries;
   try {

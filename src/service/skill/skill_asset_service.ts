@@ -50,6 +50,8 @@ import {
   ManagedSkill,
   ensureManagedSkills,
   findSkillByPackage,
+  managedSkillsSyncedAnyway,
+  startCatalogueLookups,
   isLegacyRelativePath,
   isProtectedSkill,
   isSamePackage,
@@ -207,12 +209,18 @@ export class SkillAssetService {
 
   /** The rows written (or found written already): what "skills.json" holds once it ends. */
   private async prepare(): Promise<SkillConfig[]> {
+    // The required skills are looked up in the catalogue at every start, whatever the list
+    // holds: those requests go out now, alongside the reads, rather than after them.
+    const lookups = startCatalogueLookups(this.ctx, managedSkillsSyncedAnyway([], false));
     const root = await this.rootDir();
     return this.listQueue.run(configFileName, async () => {
       // One read tells whether this is the first run, gives the rows, and the text to compare.
       const stored = await readStoredConfig(this.files, root, () => this.platform.clock.now());
+      const firstRun = !stored.exists;
+      const more = managedSkillsSyncedAnyway(stored.rows, firstRun).filter((managed) => !lookups.has(managed.packageName));
+      startCatalogueLookups(this.ctx, more, lookups);
       const migrated = await this.migrateLegacySkills(stored.rows);
-      const rows = await this.ensureManagedSkills(migrated, !stored.exists);
+      const rows = await ensureManagedSkills(this.ctx, migrated, firstRun, lookups);
       // Most starts change nothing; the list is rewritten only when they do.
       await writeConfigUnlessSame(this.files, root, rows, stored.text);
       return rows;

@@ -2,7 +2,7 @@
 import { SkillConfig } from '../../model/app_models';
 import { joinPath } from '../../platform/path';
 import { FileSystemError, type FileSystem } from '../../platform/platform';
-import { encodeJson, readTextWithFallback, writeJsonFile } from '../json_file';
+import { encodeJson, readLeftoverText, readTextWithFallback, writeJsonFile } from '../json_file';
 import { isLinkRefusal } from '../link_guard';
 
 export const configFileName = 'skills.json';
@@ -50,7 +50,8 @@ export async function readStoredConfig(files: FileSystem, root: string, moveAsid
       return { rows: await decodeConfig(files, path, undefined, moveAsideAt), exists: true, text: undefined };
     }
     // Missing: what a crashed write left beside it, if anything.
-    return { rows: await readConfig(files, root, moveAsideAt), exists: false, text: undefined };
+    const leftover = await readLeftoverText(files, path);
+    return { rows: leftover === undefined ? [] : await decodeConfig(files, path, leftover, moveAsideAt), exists: false, text: undefined };
   }
   return { rows: await decodeConfig(files, path, text, moveAsideAt), exists: true, text };
 }

@@ -118,7 +118,33 @@ export async function migrateLegacySkills(ctx: SkillStoreContext, rows: readonly
   return kept;
 }
 
-export async function ensureManagedSkills(ctx: SkillStoreContext, rows: readonly SkillConfig[], firstRun: boolean): Promise<SkillConfig[]> {
+/** Catalogue lookups already under way, by package name; each is taken by the synchronisation it was started for. */
+export type CatalogueLookups = Map<string, Promise<HubPackageInfo | undefined>>;
+
+/** Starts the catalogue lookup of each of these managed skills; a failed one counts as no entry. */
+export function startCatalogueLookups(ctx: SkillStoreContext, list: readonly ManagedSkill[], into: CatalogueLookups = new Map()): CatalogueLookups {
+  for (const managed of list) into.set(managed.packageName, ctx.hub.getPresetSkill(managed.packageName).catch(() => undefined));
+  return into;
+}
+
+/**
+ * The managed skills a preparation synchronises whatever the list holds: the required ones,
+ * and on a first run those that are installed then and have no row of their package yet.
+ */
+export function managedSkillsSyncedAnyway(storedRows: readonly SkillConfig[], firstRun: boolean): ManagedSkill[] {
+  return managedSkills.filter(
+    (managed) =>
+      managed.required ||
+      (firstRun && managed.packageName === assistantPackageName && !storedRows.some((row) => packageNameForSkill(row) === managed.packageName)),
+  );
+}
+
+export async function ensureManagedSkills(
+  ctx: SkillStoreContext,
+  rows: readonly SkillConfig[],
+  firstRun: boolean,
+  lookups: CatalogueLookups = new Map(),
+): Promise<SkillConfig[]> {
   const root = await ctx.rootDir();
   // Every row's check at once: they are independent, and each is a read of its own.
   const present = await Promise.all(rows.map((row) => hasSkillFile(ctx.files, skillDirectory(root, row.relativePath))));
@@ -130,7 +156,7 @@ export async function ensureManagedSkills(ctx: SkillStoreContext, rows: readonly
   const wanted = managedSkills.filter(
     (managed) => managed.required || (firstRun && !presentOf(managed) && managed.packageName === assistantPackageName),
   );
-  const synced = await syncManagedSkills(ctx, wanted, kept, installed);
+  const synced = await syncManagedSkills(ctx, wanted, kept, installed, lookups);
   wanted.forEach((managed, index) => {
     const row = synced[index];
     if (!row) return;
@@ -153,8 +179,9 @@ async function syncManagedSkills(
   list: readonly ManagedSkill[],
   rows: readonly SkillConfig[],
   installed: ReadonlySet<string>,
+  lookups: CatalogueLookups,
 ): Promise<(SkillConfig | undefined)[]> {
-  const plans = await Promise.all(list.map((managed) => planManagedSync(ctx, managed, rows)));
+  const plans = await Promise.all(list.map((managed) => planManagedSync(ctx, managed, rows, lookups)));
   const foldersOf = (plan: ManagedSyncPlan) => [plan.target, ...(plan.existingDir === undefined ? [] : [plan.existingDir])];
   const apart = plans.every((plan, i) =>
     plans.slice(i + 1).every((later) => foldersOf(plan).every((a) => foldersOf(later).every((b) => !isWithin(a, b) && !isWithin(b, a)))),
@@ -195,11 +222,18 @@ export async function syncManagedSkill(
 }
 
 /** What a synchronisation works on: the installed row, the catalogue's entry, and the folders. */
-async function planManagedSync(ctx: SkillStoreContext, managed: ManagedSkill, rows: readonly SkillConfig[]): Promise<ManagedSyncPlan> {
+async function planManagedSync(
+  ctx: SkillStoreContext,
+  managed: ManagedSkill,
+  rows: readonly SkillConfig[],
+  lookups: CatalogueLookups = new Map(),
+): Promise<ManagedSyncPlan> {
   const root = await ctx.rootDir();
   const existing =
     [...rows].reverse().find((row) => row.id === managed.id) ?? rows.find((row) => packageNameForSkill(row) === managed.packageName);
-  const entry = await ctx.hub.getPresetSkill(managed.packageName).catch(() => undefined);
+  if (!lookups.has(managed.packageName)) startCatalogueLookups(ctx, [managed], lookups);
+  const entry = await lookups.get(managed.packageName);
+  lookups.delete(managed.packageName);
   const version = entry?.version ?? existing?.version ?? managed.version;
   const slug = entry?.slug ?? managed.packageName;
   const targetName = packageFolderName(slug, version);

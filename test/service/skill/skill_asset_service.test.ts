@@ -269,6 +269,31 @@ describe('preparation', () => {
     expect(calls.filter((call) => call.endsWith('/SKILL.md')).length).toBeGreaterThanOrEqual(2);
   });
 
+  it('asks the catalogue for the skills it synchronises anyway while it reads the list, not after', async () => {
+    cloud.catalogue.reset();
+    const f = storeFixture();
+    const events: string[] = [];
+    const files = f.platform.files;
+    const logged = new Proxy(files, {
+      get: (target, name, receiver) =>
+        name === 'readText'
+          ? (path: string) => (events.push(`read ${path.slice(f.skills.length)}`), target.readText(path))
+          : Reflect.get(target, name, receiver),
+    });
+    const hub = new HubPackageService(new Http());
+    const lookUp = hub.getPresetSkill.bind(hub);
+    hub.getPresetSkill = (name, version) => (events.push(`look up ${name}`), lookUp(name, version));
+    const start = () => new SkillAssetService({ ...f.platform, files: logged }, hub).ensureReady();
+
+    // A first run: the coder at once, the assistant as soon as the missing list says it is one.
+    await start();
+    expect(events.slice(0, 3)).toEqual(['look up pellam2-coder', 'read /skills.json', 'look up lumerak-assistant']);
+    events.length = 0;
+    await start();
+    expect(events.filter((e) => e.startsWith('look up'))).toEqual(['look up pellam2-coder']);
+    expect(events[0]).toBe('look up pellam2-coder');
+  });
+
   it('moves legacy rows to folders of their own and leaves the old folders in place', async () => {
     const f = storeFixture();
     writeFiles(join(f.skills, 'User skills', 'foo'), { 'SKILL.md': skillMd('foo'), 'docs/a.md': '# A\n' });
