@@ -33,7 +33,10 @@ export interface JoinedBytesOptions<T> {
   keep?: number;
 }
 
-const spareBuffers = 2;
+// One spare is all a list written again and again needs: its joins take turns between two
+// buffers. Small buffers are cheap to make afresh and are not kept.
+const spareBuffers = 1;
+const smallestSpare = 256 * 1024;
 
 export class JoinedBytes<T> {
   private readonly joins = new Map<unknown, Join>();
@@ -132,6 +135,11 @@ export class JoinedBytes<T> {
     this.addSpare(buffer);
   }
 
+  /** Forgets the last join under `key` (a chat that is gone). */
+  forget(key: unknown): void {
+    if (this.joins.has(key)) this.drop(key);
+  }
+
   private drop(key: unknown): void {
     const join = this.joins.get(key);
     this.joins.delete(key);
@@ -141,7 +149,7 @@ export class JoinedBytes<T> {
 
   private addSpare(buffer: ArrayBuffer): void {
     this.released.delete(buffer);
-    if (this.spare.includes(buffer)) return;
+    if (buffer.byteLength < smallestSpare || this.spare.includes(buffer)) return;
     this.spare.push(buffer);
     if (this.spare.length > spareBuffers) this.spare.shift();
   }
@@ -153,8 +161,9 @@ export class JoinedBytes<T> {
    */
   private take(size: number): Uint8Array {
     let best = -1;
+    // Not one far larger than asked: a short chat would take the buffer a long one needs.
     this.spare.forEach((buffer, i) => {
-      if (buffer.byteLength >= size && (best < 0 || buffer.byteLength < this.spare[best]!.byteLength)) best = i;
+      if (buffer.byteLength >= size && buffer.byteLength <= 2 * size && (best < 0 || buffer.byteLength < this.spare[best]!.byteLength)) best = i;
     });
     if (best >= 0) return new Uint8Array(this.spare.splice(best, 1)[0]!, 0, size);
     const buffer = new ArrayBuffer(size + (size >> 3));

@@ -84,15 +84,17 @@ describe('joined bytes given back', () => {
     const joins = new JoinedBytes<Item>({ encode: (x) => utf8.encode(x.value), separator: utf8.encode(',') });
     const head = utf8.encode('[');
     const tail = utf8.encode(']');
-    // Lists of one size, so the buffers of earlier joins fit the later ones.
+    // Lists of one size, large enough for their buffers to be kept, so that earlier joins'
+    // buffers fit the later ones.
+    const big = (letter: string) => item(letter.repeat(70_000));
     const lists = new Map([
-      ['chat', ['a', 'b', 'c', 'd'].map((v) => item(v))],
-      ['other', ['E', 'F', 'G', 'H'].map((v) => item(v))],
+      ['chat', ['a', 'b', 'c', 'd'].map(big)],
+      ['other', ['E', 'F', 'G', 'H'].map(big)],
     ]);
     const held: { bytes: Uint8Array; text: string }[] = [];
     for (let round = 0; round < 12; round++) {
       const key = round % 3 === 0 ? 'other' : 'chat';
-      const list = lists.get(key)!.map((x, i) => (i === round % 4 ? item(String.fromCharCode(107 + round)) : x));
+      const list = lists.get(key)!.map((x, i) => (i === round % 4 ? big(String.fromCharCode(107 + round)) : x));
       lists.set(key, list);
       const bytes = joins.join(key, head, list, tail);
       expect(text(bytes)).toBe(`[${list.map((x) => x.value).join(',')}]`);

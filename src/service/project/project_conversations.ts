@@ -307,6 +307,7 @@ export async function deleteConversation(ctx: ProjectStoreContext, projectId: st
     const path = await conversationPath(ctx, folderId, conversationId);
     if ((await ctx.files.stat(path))?.kind !== 'file') return false;
     chatsKnown(ctx).delete(path);
+    chatJoins.forget(conversationId);
     await ctx.files.removeRecursive(path);
     await touchProjectUnlocked(ctx, folderId);
     return true;
