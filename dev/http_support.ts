@@ -33,6 +33,13 @@ export function flatHeaders(req: IncomingMessage): Record<string, string> {
 const maxBodyBytes = 64 * 1024 * 1024;
 
 export async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  const whole = Buffer.concat(await readBodyPieces(req));
+  // A view, not a copy: a long chat's request is megabytes.
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+/** The body as it arrived, for a stand-in that joins it only when someone looks at it. */
+export async function readBodyPieces(req: IncomingMessage): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -40,9 +47,7 @@ export async function readBody(req: IncomingMessage): Promise<Uint8Array> {
     if (size > maxBodyBytes) throw new Error('Request body is too large.');
     chunks.push(chunk);
   }
-  const whole = Buffer.concat(chunks);
-  // A view, not a copy: a long chat's request is megabytes.
-  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+  return chunks;
 }
 
 /** Listens and gives the origin ("http://127.0.0.1:<port>"). */

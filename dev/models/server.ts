@@ -3,7 +3,7 @@
 // the model list on "/models". Each POST takes the next scripted reply (see ./script); every
 // request is logged with its headers and JSON body.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { answerPreflight, corsHeaders, Delays, flatHeaders, listen, readBody } from '../http_support';
+import { answerPreflight, corsHeaders, Delays, flatHeaders, listen, readBodyPieces } from '../http_support';
 import { anthropicReply, openAiReply, sseText, type ModelProtocol, type ModelReply, type StreamStep } from './script';
 
 export interface LoggedModelRequest {
@@ -94,7 +94,7 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
   const wait = (ms: number) => delays.wait(ms);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const bodyBytes = await readBody(req);
+    const bodyPieces = await readBodyPieces(req);
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const method = req.method ?? 'GET';
     const headers = flatHeaders(req);
@@ -104,7 +104,7 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
     res.on('close', () => {
       if (!res.writableFinished) closeEarly();
     });
-    const logged = loggedRequest(method, path, headers, bodyBytes, protocol, closedEarly);
+    const logged = loggedRequest(method, path, headers, bodyPieces, protocol, closedEarly);
     requests.push(logged);
 
     if (method === 'OPTIONS') {
@@ -231,14 +231,14 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
 }
 
 /**
- * The body is decoded when a test first looks at it: a model answers without reading a long
- * chat's history, and a bench must not count the stand-in parsing it.
+ * The body is joined and decoded when a test first looks at it: a model answers without
+ * reading a long chat's history, and a bench must not count the stand-in parsing it.
  */
 function loggedRequest(
   method: string,
   path: string,
   headers: Readonly<Record<string, string>>,
-  bytes: Uint8Array,
+  pieces: Buffer[],
   protocol: ModelProtocol | undefined,
   closedEarly: Promise<void>,
 ): LoggedModelRequest {
@@ -249,7 +249,7 @@ function loggedRequest(
     path,
     headers,
     get bodyText() {
-      return (text ??= new TextDecoder().decode(bytes));
+      return (text ??= new TextDecoder().decode(Buffer.concat(pieces)));
     },
     get body() {
       return (json ??= { value: parseJson(this.bodyText) }).value;
