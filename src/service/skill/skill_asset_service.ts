@@ -212,10 +212,11 @@ export class SkillAssetService {
     // The required skills are looked up in the catalogue at every start, whatever the list
     // holds: those requests go out now, alongside the reads, rather than after them.
     const lookups = startCatalogueLookups(this.ctx, managedSkillsSyncedAnyway([], false));
-    const root = await this.rootDir();
+    const path = joinPath(await this.platform.folders.applicationSupport(), skillsFolderName);
     return this.listQueue.run(configFileName, async () => {
       // One read tells whether this is the first run, gives the rows, and the text to compare.
-      const stored = await readStoredConfig(this.files, root, () => this.platform.clock.now());
+      // It goes out while the root is made sure of: a root that is not there yet holds no list.
+      const [root, stored] = await Promise.all([this.rootDir(), readStoredConfig(this.files, path, () => this.platform.clock.now())]);
       const firstRun = !stored.exists;
       const more = managedSkillsSyncedAnyway(stored.rows, firstRun).filter((managed) => !lookups.has(managed.packageName));
       startCatalogueLookups(this.ctx, more, lookups);
