@@ -11,6 +11,7 @@ import { startCloudStandIn, type CloudStandIn } from '../dev/cloud';
 const root = join(import.meta.dirname, '..');
 const deviceListRoute = 'GET /lumerak/api/v1/pair-code/by-temp-id';
 const downloadRoute = 'GET /lumerak/api/v1/preset-skills/download';
+const catalogueListRoute = 'GET /lumerak/api/v1/preset-skills';
 
 let cloud: CloudStandIn;
 let outDir: string;
@@ -97,5 +98,26 @@ describe('start-up in the browser', () => {
     expect(downloads().filter((name) => name.includes('lumerak-assistant'))).toEqual([]);
     expect(problems).toEqual([]);
     await page.close();
+  });
+
+  it('shows the loading page in the interface language until start-up ends, then the home screen in its place', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.agreePrivacyPolicy', 'true');
+      localStorage.setItem('CapacitorStorage.varnix:language', 'ja_JP');
+    });
+    // Start-up waits for the catalogue's list, so it runs for as long as the list is held.
+    cloud.stallRoute(catalogueListRoute, { delayMs: 1_500 });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await page.getByRole('status').filter({ hasText: '処理中…' }).waitFor();
+      expect(await page.getByRole('navigation').count()).toBe(0);
+      await page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true }).waitFor({ timeout: 30_000 });
+      expect(await page.getByText('処理中…').count()).toBe(0);
+    } finally {
+      cloud.clearFaults(catalogueListRoute);
+      await context.close();
+    }
   });
 });

@@ -11,7 +11,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import '@capacitor/preferences/dist/esm/web';
 import { MyAppController } from './controller/my_app_controller';
 import { configureCloud } from './network/cloud_config';
-import { MyApp } from './my_app';
+import { documentLanguage, MyApp } from './my_app';
 import { configureUi } from './new_view/kit/use_controller';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { createCapacitorTextSize } from './platform/capacitor/capacitor_text_size';
@@ -47,12 +47,25 @@ void access?.ready.then(
   () => undefined,
 );
 
-// The root shows at once, with the loading page while start-up runs behind it; start-up never
-// throws (a failure becomes the pending error).
+// Until start-up has ended the page shows index.html's loading page, drawn before any script ran;
+// its text takes the interface language as soon as the settings are read. Rendering a loading page
+// of the root's own would hold start-up's reads behind a render of the whole shell.
+const loadingText = document.querySelector('.boot-loading .home-loading-text');
+const defaultSettings = controller.settings;
+const stopLoadingText = controller.subscribe(() => {
+  if (!loadingText || controller.settings === defaultSettings) return;
+  loadingText.textContent = controller.t('loading');
+  document.documentElement.lang = documentLanguage(controller.settings.languageCode);
+});
+
+// Start-up never throws: a failure becomes the pending error, which the home screen shows.
 const startup = controller.appInit().catch(() => {});
 const textSize = createCapacitorTextSize();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp startup={startup} textSize={textSize} />
-  </StrictMode>,
-);
+void startup.then(() => {
+  stopLoadingText();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp textSize={textSize} />
+    </StrictMode>,
+  );
+});

@@ -50,6 +50,12 @@ function KeyboardDismissOnTap({ children }: { children: ReactNode }) {
   );
 }
 
+/** The page's language tag for an interface language code ("zh-CN" for "zh_CN"). */
+export function documentLanguage(languageCode: string): string {
+  const locale = AppStrings.localeFromCode(languageCode);
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
 export interface MyAppProps {
   /** Settles when start-up has ended; until then the home screen shows its loading page. */
   startup?: Promise<void>;
@@ -61,8 +67,7 @@ export function MyApp({ startup, textSize }: MyAppProps) {
   useRootTextSize(textSize);
   const languageCode = useController((c) => c.settings.languageCode);
   useEffect(() => {
-    const locale = AppStrings.localeFromCode(languageCode);
-    document.documentElement.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+    document.documentElement.lang = documentLanguage(languageCode);
   }, [languageCode]);
   return (
     <IonApp>
