@@ -1,15 +1,14 @@
-// A light icon for what the first frame draws: the same drawing as the toolkit's icon element, but
-// a plain element painted through a mask, with no component of its own to start and no shadow tree.
-import type { CSSProperties } from 'react';
-import { iconMaskUrl } from './app_icon_rules';
+// A light icon for what the first frame draws: the same drawing as the toolkit's icon element,
+// inline, with no component of its own to start, no shadow tree and no loader.
+import { createElement, type CSSProperties } from 'react';
+import { iconDrawing } from './app_icon_rules';
 import './app_icon.css';
 
 export function AppIcon({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }) {
+  const drawing = iconDrawing(icon);
   return (
-    <span
-      className={className ? `app-icon ${className}` : 'app-icon'}
-      style={{ ...style, '--app-icon-mask': iconMaskUrl(icon) } as CSSProperties}
-      aria-hidden="true"
-    />
+    <svg {...drawing.props} className={className ? `app-icon ${className}` : 'app-icon'} style={style} aria-hidden="true" focusable="false">
+      {drawing.parts.map((part, index) => createElement(part.tag, { key: index, ...part.props }))}
+    </svg>
   );
 }

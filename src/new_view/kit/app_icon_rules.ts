@@ -1,45 +1,61 @@
-// The icon set's drawings take their strokes and fills from the icon element's stylesheet, which a
-// mask never sees: the same values are written into each drawing as attributes.
+// The icon set's drawings take their strokes and fills from the icon element's stylesheet: the
+// same values are written into each drawing as attributes, so a plain inline drawing looks alike.
 const svgDataPrefix = 'data:image/svg+xml;utf8,';
 
 /** What the icon element's stylesheet gives each class; a class outranks an attribute there. */
 const classAttributes: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  ionicon: { stroke: '#000' },
+  ionicon: { stroke: 'currentColor' },
   'ionicon-fill-none': { fill: 'none' },
   'ionicon-stroke-width': { 'stroke-width': '32' },
 };
 
-function rewriteTag(tag: string): string {
-  const match = /^<([a-zA-Z]+)((?:\s+[^\s=]+='[^']*')*)\s*(\/?)>$/.exec(tag);
-  if (!match) return tag;
-  const [, name, attributeText, selfClosing] = match;
+const partTags = new Set(['path', 'circle', 'rect', 'ellipse', 'line', 'polyline', 'polygon']);
+const droppedAttributes = new Set(['xmlns', 'xml:space']);
+
+export interface IconPart {
+  readonly tag: string;
+  /** Named as React names them ("strokeLinecap"). */
+  readonly props: Readonly<Record<string, string>>;
+}
+
+export interface IconDrawing {
+  readonly props: Readonly<Record<string, string>>;
+  readonly parts: readonly IconPart[];
+}
+
+function propName(attribute: string): string {
+  if (attribute.startsWith('data-')) return attribute;
+  return attribute.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+function propsOf(attributeText: string, root: boolean): Record<string, string> {
   const attributes = new Map<string, string>();
-  for (const [, key, value] of attributeText!.matchAll(/([^\s=]+)='([^']*)'/g)) attributes.set(key!, value!);
-  // The element fills with the text colour, which the drawing inherits from its root.
-  if (name === 'svg' && !attributes.has('fill')) attributes.set('fill', '#000');
+  for (const [, key, value] of attributeText.matchAll(/([^\s=]+)='([^']*)'/g)) attributes.set(key!, value!);
+  // The icon element fills with the text colour, which the drawing inherits from its root.
+  if (root && !attributes.has('fill')) attributes.set('fill', 'currentColor');
   const classes = attributes.get('class');
   attributes.delete('class');
   for (const className of classes?.split(/\s+/) ?? []) {
     for (const [key, value] of Object.entries(classAttributes[className] ?? {})) attributes.set(key, value);
   }
-  const written = [...attributes].map(([key, value]) => ` ${key}='${value}'`).join('');
-  return `<${name}${written}${selfClosing}>`;
+  const props: Record<string, string> = {};
+  for (const [key, value] of attributes) if (!droppedAttributes.has(key)) props[propName(key)] = value;
+  return props;
 }
 
-/** The drawing of an icon of the set as it is painted, in black, ready for a CSS mask. */
-export function iconMaskSvg(icon: string): string {
+const cache = new Map<string, IconDrawing>();
+
+/** The drawing of an icon of the set (a data URL of one flat SVG), as inline parts. */
+export function iconDrawing(icon: string): IconDrawing {
+  const cached = cache.get(icon);
+  if (cached) return cached;
   const svg = icon.startsWith(svgDataPrefix) ? icon.slice(svgDataPrefix.length) : icon;
-  return svg.replace(/<[a-zA-Z][^<>]*>/g, rewriteTag);
-}
-
-const cache = new Map<string, string>();
-
-/** A CSS `url()` of the drawing. */
-export function iconMaskUrl(icon: string): string {
-  let url = cache.get(icon);
-  if (url === undefined) {
-    url = `url("data:image/svg+xml,${encodeURIComponent(iconMaskSvg(icon))}")`;
-    cache.set(icon, url);
+  const root = /^<svg((?:\s+[^\s=]+='[^']*')*)\s*>/.exec(svg);
+  const parts: IconPart[] = [];
+  for (const [, tag, attributeText] of svg.matchAll(/<([a-z]+)((?:\s+[^\s=]+='[^']*')*)\s*\/>/g)) {
+    if (partTags.has(tag!)) parts.push({ tag: tag!, props: propsOf(attributeText!, false) });
   }
-  return url;
+  const drawing: IconDrawing = { props: root ? propsOf(root[1]!, true) : {}, parts };
+  cache.set(icon, drawing);
+  return drawing;
 }
