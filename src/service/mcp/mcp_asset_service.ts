@@ -6,7 +6,7 @@ import { generateId, isoTimestamp } from '../../model/time';
 import { FileSystemError, type FileSystem, type Platform } from '../../platform/platform';
 import { baseName, isWithin, joinPath, normalizePath } from '../../platform/path';
 import { translatingFileSystem } from '../file_errors';
-import { parseJsonOrUndefined, readTextWithFallback, writeJsonFileIfChanged } from '../json_file';
+import { encodeJson, parseJsonOrUndefined, readLeftoverText, writeJsonFileIfChanged } from '../json_file';
 import { SerialQueue } from '../serial_queue';
 import { mcpServerProblem, mcpServerProblemTexts, mcpTransportKind } from './mcp_server_check';
 
@@ -30,6 +30,8 @@ interface ReadResult {
   rows: Row[];
   /** The file exists but gave no list; it is kept aside before anything replaces it. */
   damaged: boolean;
+  /** The text the file itself holds (not a leftover of a broken write), when it could be read. */
+  fileText?: string;
 }
 
 export function mcpListKeptNotice(fileName: string): string {
@@ -53,6 +55,11 @@ export class McpAssetService {
   readyFuture: Promise<void> | undefined;
   private readonly writes = new SerialQueue();
   private readonly notices: string[] = [];
+  /**
+   * What a preparation that wrote nothing read, for the list that start-up asks for right after
+   * it: in a browser every read is a database request. Any change drops it.
+   */
+  private preparedRead?: ReadResult;
   /** Failures the platform gives in its own words (with paths) are given clear texts. */
   private readonly files: FileSystem;
 
@@ -113,7 +120,12 @@ export class McpAssetService {
 
   private async prepare(): Promise<void> {
     await this.files.mkdirs(await this.itemsDir());
-    await this.change(async (read) => read.rows);
+    let kept: ReadResult | undefined;
+    const wrote = await this.change(async (read) => {
+      kept = read;
+      return read.rows;
+    });
+    if (!wrote && kept && !kept.damaged) this.preparedRead = kept;
   }
 
   async listMcp(): Promise<McpConfig[]> {
@@ -132,7 +144,9 @@ export class McpAssetService {
 
   /** Every row of "mcp.json", each with its header values. */
   async readConfig(): Promise<McpConfig[]> {
-    const { rows } = await this.readRows();
+    const prepared = this.preparedRead;
+    this.preparedRead = undefined;
+    const { rows } = prepared ?? (await this.readRows());
     const configs: McpConfig[] = [];
     for (const { config, headerSource } of rows) {
       configs.push(headerSource === 'secure' ? await this.withSecureHeaders(config) : config);
@@ -210,21 +224,30 @@ export class McpAssetService {
    * One read-modify-write of "mcp.json", serialised with every other so concurrent changes
    * never drop each other. `modify` gives the new rows, or undefined to write nothing.
    */
-  private change(modify: (read: ReadResult) => Promise<Row[] | undefined>): Promise<void> {
+  private change(modify: (read: ReadResult) => Promise<Row[] | undefined>): Promise<boolean> {
+    this.preparedRead = undefined;
     return this.writes.run('mcp.json', async () => {
+      this.preparedRead = undefined;
       const read = await this.readRows();
       const rows = await modify(read);
-      if (rows !== undefined) await this.writeConfig(rows, read.damaged);
+      return rows !== undefined && (await this.writeConfig(rows, read));
     });
   }
 
   private async readRows(): Promise<ReadResult> {
     const path = await this.configFile();
     let text: string | undefined;
+    let fileText: string | undefined;
     try {
-      text = await readTextWithFallback(this.files, path);
-    } catch {
-      return { rows: [], damaged: true };
+      fileText = await this.files.readText(path);
+      text = fileText;
+    } catch (error) {
+      if (!(error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))) return { rows: [], damaged: true };
+      try {
+        text = await readLeftoverText(this.files, path);
+      } catch {
+        return { rows: [], damaged: true };
+      }
     }
     if (text === undefined) return { rows: [], damaged: false };
     let decoded: unknown;
@@ -240,7 +263,7 @@ export class McpAssetService {
       if (config.id === '' || (config.relativePath === '' && (config.endpointUrl ?? '') === '')) continue;
       rows.push({ config, headerSource: Object.hasOwn(object, 'headers') ? 'file' : 'secure' });
     }
-    return { rows, damaged: false };
+    return { rows, damaged: false, fileText };
   }
 
   private async withSecureHeaders(config: McpConfig): Promise<McpConfig> {
@@ -256,12 +279,16 @@ export class McpAssetService {
     return new McpConfig({ ...config, headers: Object.freeze(headers) });
   }
 
-  private async writeConfig(rows: readonly Row[], damaged: boolean): Promise<void> {
+  /** Writes the list unless the file already holds it; true when something was written. */
+  private async writeConfig(rows: readonly Row[], read: ReadResult): Promise<boolean> {
+    const { damaged } = read;
     const path = await this.configFile();
+    let wrote = false;
     // Secrets first: if one cannot be stored, the file still holds the old form.
     for (const { config, headerSource } of rows) {
       if (headerSource !== 'secure' && Object.keys(config.headers).length > 0) {
         await this.platform.secureStore.write(mcpHeadersSecureKey(config.id), JSON.stringify(config.headers));
+        wrote = true;
       }
     }
     if (damaged) await this.keepAside(path);
@@ -269,8 +296,10 @@ export class McpAssetService {
       const { headers: _headers, ...rest } = config.toJson();
       return rest;
     });
-    // Start-up rewrites the list it read; unchanged, it is left as it is.
+    // Start-up rewrites the list it read; unchanged, it is left as it is, without reading it again.
+    if (!damaged && read.fileText !== undefined && read.fileText === encodeJson(json)) return wrote;
     await writeJsonFileIfChanged(this.files, path, json);
+    return true;
   }
 
   /**

@@ -296,6 +296,32 @@ describe('preparation', () => {
     expect(writes.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
   });
 
+  it('reads an unchanged list once for itself and the listing after it; a change between them is read afresh', async () => {
+    await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http' })]);
+    await new McpAssetService(platform).ensureReady();
+    const reads: string[] = [];
+    // In a browser each read is a database request.
+    const files = new Proxy(platform.files, {
+      get: (target, name: keyof FileSystem) => {
+        const value = target[name];
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (name === 'readText' || name === 'readBytes') reads.push(String(args[0]));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const starting = new McpAssetService({ ...platform, files });
+    await starting.ensureReady();
+    expect((await starting.listStoredMcp()).map((config) => config.enabled)).toEqual([true]);
+    expect(reads.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
+
+    const changed = new McpAssetService(platform);
+    await changed.ensureReady();
+    await changed.setMcpEnabled('a', false);
+    expect((await changed.listStoredMcp()).map((config) => config.enabled)).toEqual([false]);
+  });
+
   it('runs once for callers that arrive while it is pending, and not again once done', async () => {
     const spy = itemsFolderSpy(0);
     const store = new McpAssetService({ ...platform, files: spy.files });
