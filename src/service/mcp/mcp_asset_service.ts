@@ -119,7 +119,10 @@ export class McpAssetService {
   }
 
   private async prepare(): Promise<void> {
-    await this.files.mkdirs(await this.itemsDir());
+    // Making the items folder makes the root as well: one check for both.
+    const root = joinPath(await this.platform.folders.applicationSupport(), 'mcp');
+    await this.files.mkdirs(joinPath(root, 'items'));
+    this.rootDirCache = root;
     let kept: ReadResult | undefined;
     const wrote = await this.change(async (read) => {
       kept = read;

@@ -296,7 +296,7 @@ describe('preparation', () => {
     expect(writes.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
   });
 
-  it('reads an unchanged list once for itself and the listing after it; a change between them is read afresh', async () => {
+  it('reads an unchanged list once for itself and the listing after it, and its folders once; a change between them is read afresh', async () => {
     await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http' })]);
     await new McpAssetService(platform).ensureReady();
     const reads: string[] = [];
@@ -306,7 +306,7 @@ describe('preparation', () => {
         const value = target[name];
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) => {
-          if (name === 'readText' || name === 'readBytes') reads.push(String(args[0]));
+          if (name === 'readText' || name === 'readBytes' || name === 'mkdirs') reads.push(`${name} ${String(args[0])}`);
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
@@ -314,7 +314,9 @@ describe('preparation', () => {
     const starting = new McpAssetService({ ...platform, files });
     await starting.ensureReady();
     expect((await starting.listStoredMcp()).map((config) => config.enabled)).toEqual([true]);
-    expect(reads.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
+    expect(reads.filter((read) => read.endsWith('/mcp.json'))).toHaveLength(1);
+    // Making the items folder makes the root too, so one folder check serves both.
+    expect(reads.filter((read) => read.startsWith('mkdirs '))).toHaveLength(1);
 
     const changed = new McpAssetService(platform);
     await changed.ensureReady();
