@@ -4,10 +4,10 @@ import { createElement, type CSSProperties } from 'react';
 import { iconDrawing } from './app_icon_rules';
 import './app_icon.css';
 
-export function AppIcon({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }) {
+export function AppIcon({ icon, className, style, slot }: { icon: string; className?: string; style?: CSSProperties; slot?: string }) {
   const drawing = iconDrawing(icon);
   return (
-    <svg {...drawing.props} className={className ? `app-icon ${className}` : 'app-icon'} style={style} aria-hidden="true" focusable="false">
+    <svg {...drawing.props} className={className ? `app-icon ${className}` : 'app-icon'} style={style} slot={slot} aria-hidden="true" focusable="false">
       {drawing.parts.map((part, index) => createElement(part.tag, { key: index, ...part.props }))}
     </svg>
   );

@@ -178,7 +178,7 @@ export function SettingsMenu() {
   return (
     <>
       <IonButton className="home-settings-button" onClick={menu.open} aria-label={label} aria-haspopup="menu" aria-expanded={menu.state.open}>
-        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+        <AppIcon slot="icon-only" icon={settingsOutline} className="home-settings-icon" />
       </IonButton>
       <MenuPopover menu={menu} label={label}>
         {entries.map((entry, i) => {
