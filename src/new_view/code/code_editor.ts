@@ -169,10 +169,12 @@ function highlighting(language: string, theme: CodeSyntaxTheme): Extension {
 // A typed character goes straight into the document: left to the browser, it would first edit the
 // drawn line in place (costly in a line of highlighted pieces), and the editor would read it back.
 // Composition, deletion and line breaks keep the browser's own way, as do a caret the browser and
-// the editor disagree on and anything refused.
+// the editor disagree on and anything refused. So does Android, whose keyboards may insert the
+// text even when the event is cancelled.
+const android = typeof navigator !== 'undefined' && /Android/.test(navigator.userAgent);
 const typedText = EditorView.domEventHandlers({
   beforeinput(event, view) {
-    if (event.inputType !== 'insertText' || !event.data || event.isComposing || view.composing || view.state.readOnly) return false;
+    if (android || !event.cancelable || event.inputType !== 'insertText' || !event.data || event.isComposing || view.composing || view.state.readOnly) return false;
     const { main } = view.state.selection;
     const drawn = view.dom.ownerDocument.getSelection();
     if (!drawn?.anchorNode || !drawn.focusNode || view.state.selection.ranges.length > 1) return false;
