@@ -20,6 +20,7 @@ export class KeptListings {
   /** The view the store uses: a folder's kept listing serves the next `list` of it, once. */
   readonly files: FileSystem;
   private readonly kept = new Map<string, KeptListing>();
+  private keptIndex: { readonly mark: ListingMark; readonly ids: readonly string[] } | undefined;
   // Moves at the start and at the end of every change through the view.
   private changes = 0;
   private changesInFlight = 0;
@@ -66,9 +67,22 @@ export class KeptListings {
     if (this.isCurrent(mark)) this.kept.set(dir, { mark, entries });
   }
 
-  /** Forgets every kept listing: the start-up's read is done. */
+  /** Keeps the project order `ensureReady` just read for the list that follows it, on the same terms as a listing. */
+  keepIndex(ids: readonly string[], mark: ListingMark): void {
+    this.keptIndex = this.isCurrent(mark) ? { mark, ids } : undefined;
+  }
+
+  /** The kept project order, once, when no change went through the view since it was read. */
+  takeIndex(): string[] | undefined {
+    const kept = this.keptIndex;
+    this.keptIndex = undefined;
+    return kept !== undefined && this.isCurrent(kept.mark) ? [...kept.ids] : undefined;
+  }
+
+  /** Forgets every kept listing and the kept index: the start-up's read is done. */
   dropAll(): void {
     this.kept.clear();
+    this.keptIndex = undefined;
   }
 
   private isCurrent(mark: ListingMark): boolean {

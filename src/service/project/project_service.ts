@@ -136,7 +136,12 @@ export class ProjectService {
   // Projects
 
   async ensureReady(): Promise<void> {
-    await runForIndex(this.store, () => readIndexUnlocked(this.store));
+    await runForIndex(this.store, async () => {
+      const ids = await readIndexUnlocked(this.store);
+      // Start-up lists the projects right after this: the order just read (or just written,
+      // on a first run) serves that list. The index changes only inside this queue.
+      this.store.listings.keepIndex(ids, this.store.listings.mark());
+    });
     await this.sweepOnce();
   }
 
@@ -150,7 +155,7 @@ export class ProjectService {
 
   async listProjects(): Promise<ProjectItem[]> {
     await this.sweepOnce();
-    const ids = await runForIndex(this.store, () => this.projectIdsUnlocked());
+    const ids = await runForIndex(this.store, () => this.projectIdsUnlocked(this.store.listings.takeIndex()));
     const read = await Promise.all(ids.map((id) => this.readProject(id).catch(() => undefined)));
     // What the sweep listed has served its read; later reads list afresh.
     this.store.listings.dropAll();
@@ -164,8 +169,8 @@ export class ProjectService {
    * index queue. One listing decides which ids exist, so an index naming many projects that
    * are gone costs nothing per missing id.
    */
-  private async projectIdsUnlocked(): Promise<string[]> {
-    const indexed = await readIndexUnlocked(this.store);
+  private async projectIdsUnlocked(kept?: string[]): Promise<string[]> {
+    const indexed = kept ?? (await readIndexUnlocked(this.store));
     const folders = new Set<string>();
     for (const entry of await this.store.files.list(await this.projectsDir())) {
       if (entry.kind === 'directory' && isSafeProjectId(entry.name)) folders.add(entry.name);

@@ -57,3 +57,22 @@ describe('listings kept from the sweep', () => {
     expect(await t.read()).toEqual(['f2']);
   });
 });
+
+describe('the project order kept from ensureReady', () => {
+  it('serves the next list once, and never after a change through the view or the end of the read', async () => {
+    const t = setUp();
+    t.listings.keepIndex(['a'], t.listings.mark());
+    expect(t.listings.takeIndex()).toEqual(['a']);
+    expect(t.listings.takeIndex()).toBeUndefined();
+
+    t.listings.keepIndex(['a'], t.listings.mark());
+    const write = t.listings.files.writeText('/s/index.json', '');
+    t.finishWrite();
+    await write;
+    expect(t.listings.takeIndex()).toBeUndefined();
+
+    t.listings.keepIndex(['a'], t.listings.mark());
+    t.listings.dropAll();
+    expect(t.listings.takeIndex()).toBeUndefined();
+  });
+});

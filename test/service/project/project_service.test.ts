@@ -208,6 +208,8 @@ describe('projects folder and index', () => {
     expect((await restarted.listProjects()).map((project) => project.projectName)).toEqual(['B', 'A']);
     const lists = calls.filter((call) => call.startsWith('list ')).sort();
     expect(lists).toEqual([...new Set(lists)]);
+    // The order ensureReady read serves the list that follows it.
+    expect(calls.filter((call) => /^read\w+ index\.json$/.test(call))).toHaveLength(1);
     expect(lists).toContain(`list ${b.id}/files/lib`);
     expect(calls.filter((call) => /^(write|rename|remove)/.test(call))).toEqual([]);
 
