@@ -5,7 +5,7 @@
 import { ChatImage, ChatMessage, extractCodeBlocks, type DeviceItem, type ProjectConversation } from '../model/app_models';
 import { StateError } from '../model/errors';
 import { generateId, isoTimestamp } from '../model/time';
-import { tidyProjectPath } from '../service/agent/file_tools';
+import { normalizePath } from '../platform/path';
 import { AgentTurnActivityType, AgentTurnCancellation, type AgentTurnActivity } from '../service/agent/turn_types';
 import { extensionForContentType } from '../service/file_metadata';
 import { buildTurnContext } from '../service/project/project_turn_context';
@@ -140,7 +140,7 @@ function putMessage(c: MyAppController, projectId: string, conversationId: strin
 
 /** Paths compare in the tidy form the agent's tools use, with "/" separators and no leading "/". */
 function samePath(a: string, b: string): boolean {
-  const normal = (path: string) => tidyProjectPath(path.replace(/\\/g, '/').replace(/^\/+/, ''));
+  const normal = (path: string) => normalizePath(path.replace(/\\/g, '/').replace(/^\/+/, ''));
   return normal(a) === normal(b);
 }
 

@@ -3,7 +3,6 @@ import type { DeviceItem, ProjectItem } from '../model/app_models';
 import { ArgumentError, StateError, errorText } from '../model/errors';
 import { joinPath } from '../platform/path';
 import { deviceUploadRelativePathForProjectFile } from '../service/file_metadata';
-import { PythonCodeValidator } from '../service/device/python_code_validator';
 import type { RunAction } from './controller_state';
 import { flushFileWrite } from './file_operations';
 import type { MyAppController } from './my_app_controller';
@@ -148,6 +147,8 @@ export async function transferProjectFilesToDevice(c: MyAppController, project: 
 export async function readRunnableMainContent(c: MyAppController, project: ProjectItem): Promise<string> {
   const editorHasMain = c.selectedFilePath === 'main.py' && c.selectedFileProjectId === project.id;
   const text = editorHasMain ? c.selectedFileContent : (await c.projectService.readProjectFile(project.id, 'main.py')).content;
+  // The checker loads with the first run rather than with the first frame.
+  const { PythonCodeValidator } = await import('../service/device/python_code_validator');
   const main = PythonCodeValidator.normalize(text.trim());
   const result = PythonCodeValidator.validateBeforeRun(main);
   if (!result.isValid) throw new StateError(result.toToolMessage());

@@ -2,7 +2,7 @@
 // edited model is always selected; the probes fall back to a configuration's stored key only
 // for the endpoint and protocol it was saved with.
 import { UserModelConfig, type ModelConnectionTestResult, type RemoteModelInfo } from '../model/app_models';
-import { normalizeBaseUrl } from '../service/agent/model_transport';
+import { normalizeBaseUrl } from '../service/agent/model_endpoints';
 import type { SettingsService } from '../service/settings/settings_service';
 import type { ModelFields, UserModelService } from '../service/settings/user_model_service';
 import type { ControllerState } from './controller_state';

@@ -1,7 +1,7 @@
 // The model editor's makers and the rules by which protocol, maker, Base URL and display name
 // follow each other. Every change gives a new form; the sheet only draws it.
 import { RemoteModelInfo, UserModelConfig, type ModelProvider, type ReasoningEffort } from '../../model/app_models';
-import { anthropicDefaultEndpoint, openAiDefaultEndpoint } from '../../service/agent/model_transport';
+import { anthropicDefaultEndpoint, openAiDefaultEndpoint } from '../../service/agent/model_endpoints';
 
 export interface ModelManufacturer {
   readonly name: string;

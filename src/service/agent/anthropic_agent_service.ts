@@ -2,20 +2,20 @@
 // own state, tools and model function from the stores handed in here.
 import { UserModelConfig, type ModelCredentials } from '../../model/app_models';
 import type { Http } from '../../network/http';
-import { callAnthropicModel } from './anthropic_adapter';
-import { runChatTurn, type StartTurnArgs } from './chat_turn';
+import type { StartTurnArgs } from './chat_turn';
 import type { ModelRequest, ModelResponse } from './generation';
-import { callOpenAiCompatibleModel } from './openai_adapter';
-import type { ModelConnectionTestResult, RemoteModelInfo } from '../../model/app_models';
-import * as probe from './model_probe';
+import { ModelConnectionTestResult, type RemoteModelInfo } from '../../model/app_models';
+import { errorText } from '../../model/errors';
 import { withActivity as runWithActivity, type ActivityListener } from './tool_support';
 import type { AgentTurnActivity, AgentTurnCancellation, AgentTurnResult } from './turn_types';
-import { defineEnabledMcpTools } from '../mcp/mcp_tool_bridge';
 import type { McpAssetService } from '../mcp/mcp_asset_service';
 import type { ProjectService } from '../project/project_service';
 import type { SkillAssetService } from '../skill/skill_asset_service';
 
 export type { StartTurnArgs } from './chat_turn';
+
+/** A chunk that fails to load rejects the call that needed it, as any other failure of that call. */
+const loadEngine = () => import('./agent_engine');
 
 /** What every turn's model calls are configured with; the adapters read these keys. */
 export interface TurnGenerationConfig {
@@ -33,7 +33,8 @@ export class AnthropicAgentService {
   ) {}
 
   /** One chat turn about a project; see `StartTurnArgs` for what the caller hands in. */
-  startTurn(args: StartTurnArgs): Promise<AgentTurnResult> {
+  async startTurn(args: StartTurnArgs): Promise<AgentTurnResult> {
+    const { runChatTurn, defineEnabledMcpTools } = await loadEngine();
     return runChatTurn(
       {
         projects: this.projectService,
@@ -55,6 +56,8 @@ export class AnthropicAgentService {
     onTextDelta: (text: string) => void,
   ): Promise<ModelResponse> {
     cancellation.throwIfCancelled();
+    const { callAnthropicModel, callOpenAiCompatibleModel } = await loadEngine();
+    cancellation.throwIfCancelled();
     const transport = { http: this.http };
     return UserModelConfig.usesOpenAiCompatibleProtocol(UserModelConfig.normalizeProvider(credentials.provider))
       ? callOpenAiCompatibleModel(transport, request, credentials, cancellation, onTextDelta)
@@ -74,23 +77,30 @@ export class AnthropicAgentService {
   }
 
   /** One tiny streamed request; every failure comes back as a result, never as a rejection. */
-  testModelConnection(
+  async testModelConnection(
     apiKey: string,
     baseUrl: string | null | undefined,
     model: string,
     provider: string,
     reasoningEffort: string | null | undefined,
   ): Promise<ModelConnectionTestResult> {
+    let probe: Awaited<ReturnType<typeof loadEngine>>;
+    try {
+      probe = await loadEngine();
+    } catch (error) {
+      return new ModelConnectionTestResult({ success: false, message: errorText(error) });
+    }
     return probe.testModelConnection({ http: this.http }, apiKey, baseUrl, model, provider, reasoningEffort);
   }
 
   /** The provider's models for this key; never an empty list. */
-  fetchAvailableModels(
+  async fetchAvailableModels(
     apiKey: string,
     baseUrl: string | null | undefined,
     modelListUrl: string | null | undefined,
     provider: string,
   ): Promise<RemoteModelInfo[]> {
+    const probe = await loadEngine();
     return probe.fetchAvailableModels({ http: this.http }, apiKey, baseUrl, modelListUrl, provider);
   }
 }

@@ -5,14 +5,13 @@ import { mapValue, stringValue, type JsonObject } from '../../model/json_values'
 import { UserModelConfig } from '../../model/app_models';
 import type { CancelToken, Http, HttpRequestOptions } from '../../network/http';
 import { decodeServerSentEvents, type SseEvent } from '../../network/sse';
-import { Url } from '../../network/url';
 import { systemClock, type Clock } from '../../platform/platform';
+import { anthropicDefaultEndpoint, normalizeBaseUrl } from './model_endpoints';
 import { deepFreeze, type GenMessage, type GenPart } from './generation';
 import { JoinedBytes } from '../joined_bytes';
 import type { AgentTurnCancellation } from './turn_types';
 
-export const anthropicDefaultEndpoint = 'https://api.anthropic.com/v1/messages';
-export const openAiDefaultEndpoint = 'https://api.openai.com/v1/chat/completions';
+export { anthropicDefaultEndpoint, normalizeBaseUrl, openAiDefaultEndpoint } from './model_endpoints';
 
 export const anthropicMessagesPath = 'v1/messages';
 export const openAiChatCompletionsPath = 'v1/chat/completions';
@@ -25,15 +24,6 @@ export interface ModelTransport {
 
 export function transportClock(transport: ModelTransport): Clock {
   return transport.clock ?? systemClock;
-}
-
-/** The trimmed base URL, or the protocol's default endpoint when it is blank. */
-export function normalizeBaseUrl(baseUrl: string | null | undefined, provider: string | null | undefined): string {
-  const trimmed = (baseUrl ?? '').trim();
-  if (!trimmed) {
-    return UserModelConfig.usesOpenAiCompatibleProtocol(provider) ? openAiDefaultEndpoint : anthropicDefaultEndpoint;
-  }
-  return Url.normalizeModelBaseUrl(trimmed)!;
 }
 
 /** Header names to values, in the order they are sent. */
