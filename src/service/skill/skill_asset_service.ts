@@ -80,6 +80,8 @@ export class SkillAssetService {
   readyFuture: Promise<void> | undefined;
   /** What the last preparation left in "skills.json", until the list changes or start-up takes it. */
   private preparedRows: SkillConfig[] | undefined;
+  /** The folders that preparation saw holding "SKILL.md" and left alone, kept with its rows. */
+  private preparedFolders: ReadonlySet<string> = new Set();
 
   private readonly files: FileSystem;
   private readonly listQueue = new SerialQueue();
@@ -184,6 +186,7 @@ export class SkillAssetService {
   clearReadCaches(): void {
     this.documents.clear();
     this.preparedRows = undefined;
+    this.preparedFolders = new Set();
   }
 
   // ---- preparation
@@ -192,11 +195,12 @@ export class SkillAssetService {
     if (this.ready) return Promise.resolve();
     if (this.readyFuture) return this.readyFuture;
     const future = this.prepare().then(
-      (rows) => {
+      ({ rows, folders }) => {
         this.ready = true;
         this.clearReadCaches();
         this.readyFuture = undefined;
         this.preparedRows = rows;
+        this.preparedFolders = folders;
       },
       (error: unknown) => {
         this.readyFuture = undefined;
@@ -207,8 +211,11 @@ export class SkillAssetService {
     return future;
   }
 
-  /** The rows written (or found written already): what "skills.json" holds once it ends. */
-  private async prepare(): Promise<SkillConfig[]> {
+  /**
+   * The rows written (or found written already): what "skills.json" holds once it ends; and
+   * the folders among theirs it saw holding "SKILL.md".
+   */
+  private async prepare(): Promise<{ rows: SkillConfig[]; folders: Set<string> }> {
     // The required skills are looked up in the catalogue at every start, whatever the list
     // holds: those requests go out now, alongside the reads, rather than after them.
     const lookups = startCatalogueLookups(this.ctx, managedSkillsSyncedAnyway([], false));
@@ -221,10 +228,11 @@ export class SkillAssetService {
       const more = managedSkillsSyncedAnyway(stored.rows, firstRun).filter((managed) => !lookups.has(managed.packageName));
       startCatalogueLookups(this.ctx, more, lookups);
       const migrated = await this.migrateLegacySkills(stored.rows);
-      const rows = await ensureManagedSkills(this.ctx, migrated, firstRun, lookups);
+      const folders = new Set<string>();
+      const rows = await ensureManagedSkills(this.ctx, migrated, firstRun, lookups, folders);
       // Most starts change nothing; the list is rewritten only when they do.
       await writeConfigUnlessSame(this.files, root, rows, stored.text);
-      return rows;
+      return { rows, folders };
     });
   }
 
@@ -249,8 +257,9 @@ export class SkillAssetService {
 
   /**
    * Start-up's `ensureReady` and then its list. Right after a preparation this call waited for,
-   * "skills.json" holds just the rows that preparation wrote, so only their folders are checked.
-   * A failed preparation goes to `failed`, and the skills are listed as stored.
+   * "skills.json" holds just the rows that preparation wrote, and only the folders it did not
+   * just see holding "SKILL.md" are checked. A failed preparation goes to `failed`, and the
+   * skills are listed as stored.
    */
   async prepareAndListInstalled(failed: (error: unknown) => void): Promise<SkillConfig[]> {
     const waited = !this.ready;
@@ -260,8 +269,10 @@ export class SkillAssetService {
       failed(error);
     }
     const prepared = waited ? this.preparedRows : undefined;
+    const seen = this.preparedFolders;
     this.preparedRows = undefined;
-    return prepared ? this.presentSkills(prepared) : this.listInstalledSkills();
+    this.preparedFolders = new Set();
+    return prepared ? this.presentSkills(prepared, seen) : this.listInstalledSkills();
   }
 
   /** The skills as stored, without preparing first: start-up shows them when preparing failed. */
@@ -269,10 +280,15 @@ export class SkillAssetService {
     return this.presentSkills(await this.readConfig());
   }
 
-  private async presentSkills(stored: readonly SkillConfig[]): Promise<SkillConfig[]> {
+  private async presentSkills(stored: readonly SkillConfig[], seen: ReadonlySet<string> = new Set()): Promise<SkillConfig[]> {
     const root = await this.rootDir();
     // Every skill's check at once: start-up waits for this list, and the checks are independent.
-    const present = await Promise.all(stored.map((row) => hasSkillFile(this.files, skillDirectory(root, row.relativePath))));
+    const present = await Promise.all(
+      stored.map((row) => {
+        const dir = skillDirectory(root, row.relativePath);
+        return dir !== undefined && seen.has(dir) ? true : hasSkillFile(this.files, dir);
+      }),
+    );
     const rows = stored
       .filter((_, index) => present[index])
       .map((row) => (isProtectedSkill(row) && !row.enabled ? row.copyWith({ enabled: true }) : row));

@@ -68,6 +68,19 @@ export async function hasSkillFile(files: FileSystem, dir: string | undefined): 
 }
 
 /**
+ * The bytes of the folder's "SKILL.md" where they can be read, which also shows it is there
+ * as a file; undefined for any failure, which says nothing either way.
+ */
+export async function readSkillFile(files: FileSystem, dir: string | undefined): Promise<Uint8Array | undefined> {
+  if (dir === undefined) return undefined;
+  try {
+    return await files.readBytes(joinPath(dir, skillFileName));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Deletes `path` with everything in it, only when it is a folder directly inside `root`;
  * anything else is left alone. True when something was deleted.
  */

@@ -10,13 +10,15 @@ import {
   copyDirectory,
   hasSkillFile,
   packageFolderName,
+  readSkillFile,
   removeChildFolder,
   replaceFolder,
   replaceFolderInOneStep,
   skillDirectory,
+  skillFileName,
 } from './skill_folders';
 import { readCheckedSkillInfo, readSkillInfo, writePackageMetaIfMissing } from './skill_info';
-import type { FileSystem } from '../../platform/platform';
+import type { FileSystem, FolderSource } from '../../platform/platform';
 import type { HubPackageInfo } from './hub_package_service';
 import type { SkillStoreContext } from './skill_store_context';
 
@@ -139,24 +141,40 @@ export function managedSkillsSyncedAnyway(storedRows: readonly SkillConfig[], fi
   );
 }
 
+/**
+ * `seen`, when given, ends up holding the folders this preparation saw holding "SKILL.md" and
+ * left alone afterwards, so the list that follows need not look at them again.
+ */
 export async function ensureManagedSkills(
   ctx: SkillStoreContext,
   rows: readonly SkillConfig[],
   firstRun: boolean,
   lookups: CatalogueLookups = new Map(),
+  seen: Set<string> = new Set(),
 ): Promise<SkillConfig[]> {
   const root = await ctx.rootDir();
+  // A required skill's "SKILL.md" is read at every start for its details: for its rows the
+  // check is that read, and what it read is handed on. A failed read is checked as the others.
+  const readFirst = new Set(managedSkills.filter((managed) => managed.required).map((managed) => managed.packageName));
+  const skillFiles = new Map<string, Uint8Array>();
+  const check = async (dir: string | undefined, row: SkillConfig): Promise<boolean> => {
+    const bytes = dir !== undefined && readFirst.has(packageNameForSkill(row) ?? '') ? await readSkillFile(ctx.files, dir) : undefined;
+    if (bytes === undefined) return hasSkillFile(ctx.files, dir);
+    skillFiles.set(dir!, bytes);
+    return true;
+  };
   // Every row's check at once: they are independent, and each is a read of its own.
-  const present = await Promise.all(rows.map((row) => hasSkillFile(ctx.files, skillDirectory(root, row.relativePath))));
+  const present = await Promise.all(rows.map((row) => check(skillDirectory(root, row.relativePath), row)));
   let kept = rows.filter((_, index) => present[index]).map(normalizeManagedSkillFlags);
   const installed = new Set(kept.map((row) => skillDirectory(root, row.relativePath)).filter((dir) => dir !== undefined));
+  for (const dir of installed) seen.add(dir);
   // Each synchronisation replaces only rows of its own package, so which ones run, and what
   // each is given, is known before the first of them has run.
   const presentOf = (managed: ManagedSkill) => kept.find((row) => packageNameForSkill(row) === managed.packageName);
   const wanted = managedSkills.filter(
     (managed) => managed.required || (firstRun && !presentOf(managed) && managed.packageName === assistantPackageName),
   );
-  const synced = await syncManagedSkills(ctx, wanted, kept, installed, lookups);
+  const synced = await syncManagedSkills(ctx, wanted, kept, { installed, skillFiles }, lookups, seen);
   wanted.forEach((managed, index) => {
     const row = synced[index];
     if (!row) return;
@@ -178,26 +196,48 @@ async function syncManagedSkills(
   ctx: SkillStoreContext,
   list: readonly ManagedSkill[],
   rows: readonly SkillConfig[],
-  installed: ReadonlySet<string>,
+  checked: CheckedFolders,
   lookups: CatalogueLookups,
+  seen: Set<string>,
 ): Promise<(SkillConfig | undefined)[]> {
   const plans = await Promise.all(list.map((managed) => planManagedSync(ctx, managed, rows, lookups)));
   const foldersOf = (plan: ManagedSyncPlan) => [plan.target, ...(plan.existingDir === undefined ? [] : [plan.existingDir])];
   const apart = plans.every((plan, i) =>
     plans.slice(i + 1).every((later) => foldersOf(plan).every((a) => foldersOf(later).every((b) => !isWithin(a, b) && !isWithin(b, a)))),
   );
+  // A synchronisation may replace or delete its folders (and another row may name one of them).
+  for (const dir of plans.flatMap(foldersOf)) seen.delete(dir);
   if (apart) {
     // Each one ends before the preparation does, a failure of one included; the first in table order is raised.
-    const settled = await Promise.allSettled(plans.map((plan) => completeManagedSync(ctx, plan, false, installed)));
-    return settled.map((result) => {
+    const settled = await Promise.allSettled(plans.map((plan) => completeManagedSync(ctx, plan, false, checked)));
+    return settled.map((result, index) => {
       if (result.status === 'rejected') throw result.reason;
+      // Its chosen folder was just seen holding "SKILL.md", and no other synchronisation touches it.
+      const dir = result.value && skillDirectory(plans[index]!.root, result.value.relativePath);
+      if (dir !== undefined) seen.add(dir);
       return result.value;
     });
   }
   // Folders in common: one after the other, each looking at the folders as the one before left them.
   const results: (SkillConfig | undefined)[] = [];
-  for (const plan of plans) results.push(await completeManagedSync(ctx, plan, false, new Set()));
+  for (const plan of plans) results.push(await completeManagedSync(ctx, plan, false, noCheckedFolders));
   return results;
+}
+
+/**
+ * What the preparation saw just before the synchronisations, of folders nothing has touched
+ * since: those holding "SKILL.md", and what was read of some of those files.
+ */
+interface CheckedFolders {
+  installed: ReadonlySet<string>;
+  skillFiles: ReadonlyMap<string, Uint8Array>;
+}
+
+const noCheckedFolders: CheckedFolders = { installed: new Set(), skillFiles: new Map() };
+
+/** The folder, with its "SKILL.md" served from bytes already read. */
+function withSkillFile(folder: FolderSource, bytes: Uint8Array): FolderSource {
+  return { ...folder, readBytes: (name) => (name === skillFileName ? Promise.resolve(bytes) : folder.readBytes(name)) };
 }
 
 interface ManagedSyncPlan {
@@ -218,7 +258,7 @@ export async function syncManagedSkill(
   rows: readonly SkillConfig[],
   force: boolean,
 ): Promise<SkillConfig | undefined> {
-  return completeManagedSync(ctx, await planManagedSync(ctx, managed, rows), force, new Set());
+  return completeManagedSync(ctx, await planManagedSync(ctx, managed, rows), force, noCheckedFolders);
 }
 
 /** What a synchronisation works on: the installed row, the catalogue's entry, and the folders. */
@@ -242,15 +282,14 @@ async function planManagedSync(
   return { managed, root, existing, entry, version, targetName, target, existingDir };
 }
 
-/** `installed`: folders just seen holding "SKILL.md", which nothing has touched since. */
 async function completeManagedSync(
   ctx: SkillStoreContext,
   plan: ManagedSyncPlan,
   force: boolean,
-  installed: ReadonlySet<string>,
+  checked: CheckedFolders,
 ): Promise<SkillConfig | undefined> {
   const { managed, root, existing, entry, version, targetName, target, existingDir } = plan;
-  const targetInstalled = !force && (installed.has(target) || (await hasSkillFile(ctx.files, target)));
+  const targetInstalled = !force && (checked.installed.has(target) || (await hasSkillFile(ctx.files, target)));
   const needsDownload = force || !targetInstalled || (version !== '' && version !== existing?.version) || existing?.relativePath !== targetName;
 
   // The folder just written in one step, read back from memory rather than from the store.
@@ -284,8 +323,10 @@ async function completeManagedSync(
   } else if (await hasSkillFile(ctx.files, existingDir)) chosen = existingDir;
   if (chosen === undefined) return undefined;
 
-  // The chosen folder was just seen holding "SKILL.md".
-  const info = await readCheckedSkillInfo(folderSource(chosenFiles, chosen), entry?.displayName ?? managed.name, version);
+  // The chosen folder was just seen holding "SKILL.md"; without a download it may have been read already.
+  const source = folderSource(chosenFiles, chosen);
+  const skillFile = needsDownload ? undefined : checked.skillFiles.get(chosen);
+  const info = await readCheckedSkillInfo(skillFile ? withSkillFile(source, skillFile) : source, entry?.displayName ?? managed.name, version);
   const now = ctx.nowIso();
   return new SkillConfig({
     id: managed.bundled ? managed.id : (existing?.id ?? managed.id),

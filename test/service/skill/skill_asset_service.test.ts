@@ -261,12 +261,16 @@ describe('preparation', () => {
     await start().ensureReady();
     expect(listCalls()).toEqual(['readText /skills.json']);
 
-    // Start-up's list comes from that same read; only the folders are checked again.
+    // Start-up's list comes from that same read, and from the folders' checks it made.
     calls.length = 0;
     const failures: unknown[] = [];
     const listed = await start().prepareAndListInstalled((error) => failures.push(error));
     expect([listed.map((s) => s.id), listCalls(), failures]).toEqual([['builtin-pellam2-coder', 'default-lumerak-assistant'], ['readText /skills.json'], []]);
-    expect(calls.filter((call) => call.endsWith('/SKILL.md')).length).toBeGreaterThanOrEqual(2);
+    // Each SKILL.md once: the coder's is read for its details, which also shows it is there.
+    expect(calls.filter((call) => call.endsWith('/SKILL.md')).sort()).toEqual([
+      'readBytes /pellam2-coder-1.0.9/SKILL.md',
+      'stat /lumerak-assistant-1.0.3/SKILL.md',
+    ]);
   });
 
   it('asks the catalogue for the skills it synchronises anyway while it reads the list, not after', async () => {

@@ -74,6 +74,21 @@ describe('managed skills at start-up', () => {
     expect(existsSync(join(f.skills, 'pellam2-coder-1.1.0', 'docs', 'new.md'))).toBe(true);
   });
 
+  it("lists at start-up no row whose folder the coder's update removed, though the preparation saw it there", async () => {
+    const f = storeFixture();
+    await f.store.ensureReady();
+    const stored = skillsJson(f);
+    const mine = { ...stored.find((row) => row['id'] === 'default-lumerak-assistant')!, id: 'mine', packageName: 'other', relativePath: 'pellam2-coder-1.0.9' };
+    writeFileSync(join(f.skills, 'skills.json'), JSON.stringify([...stored, mine]));
+    await cloud.catalogue.publish({ slug: 'pellam2-coder', version: '1.1.0' });
+
+    const listed = await f.newStore().prepareAndListInstalled((error) => expect.fail(String(error)));
+    expect(listed.map((s) => [s.id, s.relativePath])).toEqual([
+      ['builtin-pellam2-coder', 'pellam2-coder-1.1.0'],
+      ['default-lumerak-assistant', 'lumerak-assistant-1.0.3'],
+    ]);
+  });
+
   it('keeps the installed skills usable when the catalogue fails at start', async () => {
     const f = storeFixture();
     await f.store.ensureReady();
