@@ -31,7 +31,7 @@ export interface ImageBounds {
 
 export interface ImageCodec {
   /** Reads the size from the header without decoding pixels; fails on data that is no image. */
-  readBounds(bytes: Uint8Array): ImageBounds;
+  readBounds(bytes: Uint8Array): Promise<ImageBounds>;
   /**
    * Decodes the image directly at the given size (the codec scales while decoding) and encodes
    * that frame as PNG; gives undefined when the encoder produced no data.

@@ -55,7 +55,7 @@ export async function resizeImageToPng(codec: ImageCodec, bytes: Uint8Array, bou
 
 /** Tries sizes until the PNG fits; after twelve misses the 16-pixel one is taken whatever its size. */
 export async function compressImage(codec: ImageCodec, bytes: Uint8Array, failedText: string): Promise<Uint8Array> {
-  const bounds = codec.readBounds(bytes);
+  const bounds = await codec.readBounds(bytes);
   let target = Math.max(smallestSide, Math.min(longestSide, Math.max(bounds.width, bounds.height)));
   for (let attempt = 0; attempt < encodingTries; attempt++) {
     const png = await resizeImageToPng(codec, bytes, bounds, target, failedText);

@@ -6,7 +6,6 @@ import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { imageSize } from 'image-size';
 import type { FileOpener, ImageCodec, ImagePicker, LostPickResponse, PickedImage } from '../image_picker';
 import type { FileSystem } from '../platform';
 import { capacitorRoots } from './capacitor_files';
@@ -113,7 +112,9 @@ export function createCapacitorImagePicker(): ImagePicker {
 }
 
 export const browserImageCodec: ImageCodec = {
-  readBounds(bytes) {
+  async readBounds(bytes) {
+    // The header reader loads with the first picture rather than with the first frame.
+    const { imageSize } = await import('image-size');
     const size = imageSize(bytes);
     // Rotated JPEGs report their stored size; the decoder applies the rotation.
     const turned = size.orientation !== undefined && size.orientation >= 5;

@@ -10,7 +10,7 @@ class ScriptedCodec implements ImageCodec {
     private readonly bytesPerPixel: number,
     private readonly empty = false,
   ) {}
-  readBounds(bytes: Uint8Array): ImageBounds {
+  async readBounds(bytes: Uint8Array): Promise<ImageBounds> {
     if (bytes[0] === 0) throw new Error('Unsupported image format');
     return this.bounds;
   }
