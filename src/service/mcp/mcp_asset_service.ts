@@ -121,13 +121,24 @@ export class McpAssetService {
   private async prepare(): Promise<void> {
     // Making the items folder makes the root as well: one check for both.
     const root = joinPath(await this.platform.folders.applicationSupport(), 'mcp');
-    await this.files.mkdirs(joinPath(root, 'items'));
+    // The list is read while the folders are made, each one request; a write waits for them.
+    const folders = this.files.mkdirs(joinPath(root, 'items'));
     this.rootDirCache = root;
     let kept: ReadResult | undefined;
-    const wrote = await this.change(async (read) => {
-      kept = read;
-      return read.rows;
-    });
+    let wrote: boolean;
+    try {
+      [, wrote] = await Promise.all([
+        folders,
+        this.change(async (read) => {
+          kept = read;
+          await folders;
+          return read.rows;
+        }),
+      ]);
+    } catch (error) {
+      this.rootDirCache = undefined;
+      throw error;
+    }
     if (!wrote && kept && !kept.damaged) this.preparedRead = kept;
   }
 

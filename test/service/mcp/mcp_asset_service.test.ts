@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../../src/model/errors';
 import { MemorySecureStore, createNodePlatform } from '../../../src/platform/node/node_platform';
 import type { FileSystem, Platform } from '../../../src/platform/platform';
@@ -322,6 +322,36 @@ describe('preparation', () => {
     await changed.ensureReady();
     await changed.setMcpEnabled('a', false);
     expect((await changed.listStoredMcp()).map((config) => config.enabled)).toEqual([false]);
+  });
+
+  it('reads the list while its folders are made, and writes only once they are there', async () => {
+    const events: string[] = [];
+    let openFolders = () => {};
+    const gate = new Promise<void>((resolve) => (openFolders = resolve));
+    const files = new Proxy(platform.files, {
+      get: (target, name: keyof FileSystem) => {
+        const value = target[name];
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const path = String(args[0]);
+          if (name === 'mkdirs') {
+            events.push('mkdirs');
+            await gate;
+          } else if (path.includes('/mcp.json')) events.push(`${name}`);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const store = new McpAssetService({ ...platform, files });
+    const ready = store.ensureReady();
+    await vi.waitFor(() => expect(events).toContain('readText'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.some((event) => event.startsWith('write'))).toBe(false);
+    openFolders();
+    await ready;
+    expect(events.some((event) => event.startsWith('write'))).toBe(true);
+    expect(await readList()).toEqual([]);
+    expect((await stat(join(mcpRoot, 'items'))).isDirectory()).toBe(true);
   });
 
   it('runs once for callers that arrive while it is pending, and not again once done', async () => {
