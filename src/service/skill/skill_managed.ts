@@ -14,6 +14,7 @@ import {
   removeChildFolder,
   replaceFolder,
   replaceFolderInOneStep,
+  metaFileName,
   skillDirectory,
   skillFileName,
 } from './skill_folders';
@@ -156,11 +157,16 @@ export async function ensureManagedSkills(
   // A required skill's "SKILL.md" is read at every start for its details: for its rows the
   // check is that read, and what it read is handed on. A failed read is checked as the others.
   const readFirst = new Set(managedSkills.filter((managed) => managed.required).map((managed) => managed.packageName));
-  const skillFiles = new Map<string, Uint8Array>();
+  const skillFiles = new Map<string, ReadSkillFiles>();
   const check = async (dir: string | undefined, row: SkillConfig): Promise<boolean> => {
-    const bytes = dir !== undefined && readFirst.has(packageNameForSkill(row) ?? '') ? await readSkillFile(ctx.files, dir) : undefined;
+    if (dir === undefined || !readFirst.has(packageNameForSkill(row) ?? '')) return hasSkillFile(ctx.files, dir);
+    // Its meta file goes into the same details: both are read at once.
+    const meta = ctx.files.readBytes(joinPath(dir, metaFileName));
+    // Its failure reaches the details through `meta` itself; one left unread is dropped.
+    meta.catch(() => undefined);
+    const bytes = await readSkillFile(ctx.files, dir);
     if (bytes === undefined) return hasSkillFile(ctx.files, dir);
-    skillFiles.set(dir!, bytes);
+    skillFiles.set(dir, { skill: bytes, meta });
     return true;
   };
   // Every row's check at once: they are independent, and each is a read of its own.
@@ -230,14 +236,23 @@ async function syncManagedSkills(
  */
 interface CheckedFolders {
   installed: ReadonlySet<string>;
-  skillFiles: ReadonlyMap<string, Uint8Array>;
+  skillFiles: ReadonlyMap<string, ReadSkillFiles>;
+}
+
+/** A folder's "SKILL.md" as read, and the read of its meta file started with it. */
+interface ReadSkillFiles {
+  skill: Uint8Array;
+  meta: Promise<Uint8Array>;
 }
 
 const noCheckedFolders: CheckedFolders = { installed: new Set(), skillFiles: new Map() };
 
-/** The folder, with its "SKILL.md" served from bytes already read. */
-function withSkillFile(folder: FolderSource, bytes: Uint8Array): FolderSource {
-  return { ...folder, readBytes: (name) => (name === skillFileName ? Promise.resolve(bytes) : folder.readBytes(name)) };
+/** The folder, with its "SKILL.md" and meta file served from the reads already made. */
+function withSkillFile(folder: FolderSource, read: ReadSkillFiles): FolderSource {
+  return {
+    ...folder,
+    readBytes: (name) => (name === skillFileName ? Promise.resolve(read.skill) : name === metaFileName ? read.meta : folder.readBytes(name)),
+  };
 }
 
 interface ManagedSyncPlan {

@@ -271,6 +271,11 @@ describe('preparation', () => {
       'readBytes /pellam2-coder-1.0.9/SKILL.md',
       'stat /lumerak-assistant-1.0.3/SKILL.md',
     ]);
+    // Its meta file goes into the same details, so it is asked for with it, once.
+    const meta = calls.filter((call) => call.endsWith('/_meta.json'));
+    expect(meta).toEqual(['readBytes /pellam2-coder-1.0.9/_meta.json']);
+    expect(calls.indexOf(meta[0]!)).toBeLessThan(calls.indexOf('readBytes /pellam2-coder-1.0.9/SKILL.md'));
+    expect(listed[0]).toMatchObject({ packageName: 'pellam2-coder', version: '1.0.9' });
   });
 
   it('asks the catalogue for the skills it synchronises anyway while it reads the list, not after', async () => {

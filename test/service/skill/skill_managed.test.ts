@@ -1,5 +1,5 @@
 // The managed skills against the cloud stand-in as a real catalogue.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -56,6 +56,21 @@ describe('managed skills at start-up', () => {
     expect(downloads()).toEqual([]);
     expect((await later.listSkills()).map((s) => s.id)).toEqual(['builtin-pellam2-coder']);
     expect(readFileSync(join(f.skills, 'skills.json'), 'utf8')).toBe(before);
+  });
+
+  it("lists the coder at a later start whose meta file is gone or damaged, from the catalogue's details", async () => {
+    for (const meta of [undefined, '{ not json']) {
+      const f = storeFixture();
+      await f.store.ensureReady();
+      const metaPath = join(f.skills, 'pellam2-coder-1.0.9', '_meta.json');
+      if (meta === undefined) rmSync(metaPath);
+      else writeFileSync(metaPath, meta);
+      cloud.log.clear();
+
+      const listed = await f.newStore().prepareAndListInstalled(() => {});
+      expect(downloads()).toEqual([]);
+      expect(listed.find((s) => s.id === 'builtin-pellam2-coder')).toMatchObject({ relativePath: 'pellam2-coder-1.0.9', version: '1.0.9' });
+    }
   });
 
   it('replaces the coder with a newer catalogue version, keeping when it was first installed', async () => {
