@@ -202,7 +202,10 @@ describe('the protected coder', () => {
 
 describe('both managed skills on a first start', () => {
   /** A catalogue whose coder download waits (up to a bound) for the assistant's to be asked for. */
-  function waitingCatalogue(assistantSlug: string) {
+  // The coder's download waits for the assistant's to be asked. Apart, nothing else may end that
+  // wait (a busy machine can take over a second to get there); sharing a folder, the assistant
+  // is asked only after the coder's is sent, so the wait gives up.
+  function waitingCatalogue(assistantSlug: string, giveUpMs?: number) {
     const order: string[] = [];
     let assistantAsked = () => {};
     const asked = new Promise<void>((resolve) => (assistantAsked = resolve));
@@ -215,7 +218,7 @@ describe('both managed skills on a first start', () => {
       downloadPresetSkill: async (name) => {
         order.push(`asked ${name}`);
         if (name === 'lumerak-assistant') assistantAsked();
-        else await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        else await (giveUpMs === undefined ? asked : Promise.race([asked, new Promise((resolve) => setTimeout(resolve, giveUpMs))]));
         order.push(`sent ${name}`);
         return new HubPackageDownload(`${name}.zip`, zipSync({ [`${name}/SKILL.md`]: strToU8(skillMd(name)), [`${name}/${name}.md`]: strToU8(name) }));
       },
@@ -235,7 +238,7 @@ describe('both managed skills on a first start', () => {
     expect(tree(join(f.skills, 'lumerak-assistant-1.0.9'))).toEqual(['SKILL.md', '_meta.json', 'lumerak-assistant.md']);
 
     // A catalogue naming the same folder for both: the assistant sees the folder the coder left.
-    const shared = waitingCatalogue('pellam2-coder');
+    const shared = waitingCatalogue('pellam2-coder', 300);
     const g = storeFixture();
     await new SkillAssetService(g.platform, shared.hub).ensureReady();
     expect(shared.order).toEqual(['asked pellam2-coder', 'sent pellam2-coder', 'asked lumerak-assistant', 'sent lumerak-assistant']);
