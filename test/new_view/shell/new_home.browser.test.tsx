@@ -98,6 +98,8 @@ describe('a choice the preferences cannot store', () => {
     }
     await expect.element(stillShown()).toBeVisible();
     expect([controller.settings.languageCode, controller.activeProjectId]).toEqual(['en_US', 'b']);
+    // The choice closed the menu; it is opened again only once it has gone.
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: opener, exact: true }));
     await expect.poll(menuEntries).not.toContain(`${choice} ✓`);
     await closeMenu();
