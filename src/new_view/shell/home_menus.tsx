@@ -132,7 +132,8 @@ export function ProjectMenu() {
 
   return (
     <>
-      <IonButton className="home-project-button" onClick={menu.open} aria-haspopup="menu" aria-expanded={menu.state.open}>
+      {/* The state as text: a boolean true never reaches the toolkit button, which kept saying collapsed. */}
+      <IonButton className="home-project-button" onClick={menu.open} aria-haspopup="menu" aria-expanded={menu.state.open ? 'true' : 'false'}>
         <span className="home-project-title">{title}</span>
         <AppIcon icon={chevronDown} className="home-project-chevron" />
       </IonButton>
@@ -177,7 +178,7 @@ export function SettingsMenu() {
 
   return (
     <>
-      <IonButton className="home-settings-button" onClick={menu.open} aria-label={label} aria-haspopup="menu" aria-expanded={menu.state.open}>
+      <IonButton className="home-settings-button" onClick={menu.open} aria-label={label} aria-haspopup="menu" aria-expanded={menu.state.open ? 'true' : 'false'}>
         <AppIcon slot="icon-only" icon={settingsOutline} className="home-settings-icon" />
       </IonButton>
       <MenuPopover menu={menu} label={label}>

@@ -61,6 +61,17 @@ describe('home menus', () => {
     await expect.element(page.getByRole('button', { name: '設定', exact: true })).toBeVisible();
     await expect.element(page.getByRole('navigation').getByRole('button', { name: 'チャット', exact: true })).toBeVisible();
   });
+
+  it.each(['New Project', 'Settings'])('the %s opener says whether its menu is open', async (name) => {
+    await mountScreen(<NewHome />, { preferences: agreed });
+    const opener = (expanded: boolean) => page.getByRole('button', { name, exact: true, expanded });
+    await expect.element(opener(false)).toBeVisible();
+    await userEvent.click(opener(false));
+    await expect.element(page.getByRole('menu')).toBeVisible();
+    await expect.element(opener(true)).toBeVisible();
+    await closeMenu();
+    await expect.element(opener(false)).toBeVisible();
+  });
 });
 
 /** The opacity the element is painted with, its ancestors' included (pointer checks ignore opacity). */
