@@ -268,7 +268,7 @@ export function DeviceFilesBody({ controller: c, device, clientId }: DeviceFiles
             <NewViewIconTile icon={folderOpenOutline} color="var(--app-system-grey)" />
           </IonButtons>
           {/* The large title below stands for it until the list scrolls under the bar. */}
-          <IonTitle className={compact ? 'device-files-bar-title shown' : 'device-files-bar-title'} aria-hidden={!compact}>
+          <IonTitle className={compact ? 'device-files-bar-title shown' : 'device-files-bar-title'} aria-hidden={compact ? undefined : 'true'}>
             {title}
           </IonTitle>
         </IonToolbar>

@@ -59,6 +59,13 @@ export function McpManagement() {
   useController((ctl) => ctl.stateRevision);
   const servers = useController((ctl) => ctl.mcpItems);
   const [busy, setBusy] = useState(false);
+  const addButton = useRef<HTMLIonButtonElement>(null);
+  useEffect(() => {
+    // Set on the host by hand: the toolkit button drops a boolean and never removes a value it was
+    // given once, and the browser carries the host's value to the button in its shadow root.
+    if (busy) addButton.current?.setAttribute('aria-disabled', 'true');
+    else addButton.current?.removeAttribute('aria-disabled');
+  }, [busy]);
 
   useEffect(() => {
     // A list that cannot be read is reported; the sheet keeps showing the last one read.
@@ -100,7 +107,7 @@ export function McpManagement() {
         </div>
       </IonContent>
       <IonFooter className="mgmt-footer">
-        <IonButton expand="block" onClick={() => void addMcp()} aria-disabled={busy} aria-label={busy ? c.t('addMcpServer') : undefined}>
+        <IonButton ref={addButton} expand="block" onClick={() => void addMcp()} aria-label={busy ? c.t('addMcpServer') : undefined}>
           {busy ? (
             <IonSpinner name="lines-small" color="light" aria-hidden="true" />
           ) : (

@@ -317,6 +317,8 @@ describe('device file browser against the simulated device', () => {
     ]);
     await mountScreen(<DeviceStep />, { controller: c });
     await expect.element(row('notes')).toBeVisible();
+    // The large title stands for the bar's until the list scrolls under the bar, so it is read once.
+    expect(document.querySelector('.device-files-bar-title')?.getAttribute('aria-hidden')).toBe('true');
     const names = [...document.querySelectorAll('.device-file-name')].map((el) => el.textContent);
     expect(names).toEqual(['notes', 'boot.py', 'main.py']);
 

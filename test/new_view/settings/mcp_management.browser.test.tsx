@@ -131,6 +131,32 @@ describe('MCP servers', () => {
     await closed;
   });
 
+  it('while an add runs, its button reads as unavailable and takes no second add', async () => {
+    const { controller, screen } = await mountScreen(<div />);
+    await freshMcpFolder(controller);
+    let finish = () => {};
+    const adds: string[] = [];
+    controller.addMcpServer = async (_headers, name) => {
+      adds.push(name);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    const closed = newViewShowMcpManagement(screen);
+    await userEvent.click(page.getByRole('button', { name: 'Add MCP Server' }));
+    await userEvent.fill(textbox('Server Name'), 'Tools');
+    await userEvent.fill(textbox('URL'), mcp.http);
+    await userEvent.click(page.getByRole('button', { name: 'OK', exact: true }));
+    const add = page.getByRole('button', { name: 'Add MCP Server' });
+    // Set on the toolkit button's host, which the browser carries to the button in its shadow root.
+    const unavailable = () => (add.query()?.getRootNode() as ShadowRoot | undefined)?.host.getAttribute('aria-disabled');
+    await expect.poll(unavailable).toBe('true');
+    await userEvent.click(add, { force: true });
+    expect(adds).toEqual(['Tools']);
+    finish();
+    await expect.poll(unavailable).toBeNull();
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await closed;
+  });
+
   it('checks the dialog in order, clears the complaint on the next edit, and adds nothing when closed', async () => {
     const { controller, screen } = await mountScreen(<div />);
     await freshMcpFolder(controller);
