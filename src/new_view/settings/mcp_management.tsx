@@ -61,8 +61,8 @@ export function McpManagement() {
   const [busy, setBusy] = useState(false);
   const addButton = useRef<HTMLIonButtonElement>(null);
   useEffect(() => {
-    // Set on the host by hand: the toolkit button drops a boolean and never removes a value it was
-    // given once, and the browser carries the host's value to the button in its shadow root.
+    // Set on the host by hand: the toolkit button writes only text values as attributes and never
+    // removes one, and the browser carries the host's value to the button in its shadow root.
     if (busy) addButton.current?.setAttribute('aria-disabled', 'true');
     else addButton.current?.removeAttribute('aria-disabled');
   }, [busy]);

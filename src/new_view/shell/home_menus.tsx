@@ -132,7 +132,7 @@ export function ProjectMenu() {
 
   return (
     <>
-      {/* The state as text: a boolean true never reaches the toolkit button, which kept saying collapsed. */}
+      {/* The state as text: the toolkit button writes only text values as attributes, so a boolean kept it collapsed. */}
       <IonButton className="home-project-button" onClick={menu.open} aria-haspopup="menu" aria-expanded={menu.state.open ? 'true' : 'false'}>
         <span className="home-project-title">{title}</span>
         <AppIcon icon={chevronDown} className="home-project-chevron" />
