@@ -98,25 +98,22 @@ export default async function (): Promise<string[]> {
       return ms;
     }
 
-    const times = new Map<number, number[]>([[shortChat, []], [longChat, []]]);
-    for (let i = 0; i < warmups + rounds; i++) {
-      const order = i % 2 === 0 ? [shortChat, longChat] : [longChat, shortChat];
-      for (const length of order) {
-        const ms = await turn(length);
-        if (i >= warmups) times.get(length)!.push(ms);
+    /** Medians of `measure` for the short and the long chat, alternating which goes first. */
+    async function alternating(measure: (length: number) => Promise<number>): Promise<{ short: number; long: number }> {
+      const times = new Map<number, number[]>([[shortChat, []], [longChat, []]]);
+      for (let i = 0; i < warmups + rounds; i++) {
+        const order = i % 2 === 0 ? [shortChat, longChat] : [longChat, shortChat];
+        for (const length of order) {
+          const ms = await measure(length);
+          if (i >= warmups) times.get(length)!.push(ms);
+        }
       }
+      return { short: median(times.get(shortChat)!), long: median(times.get(longChat)!) };
     }
-    const s = median(times.get(shortChat)!);
-    const l = median(times.get(longChat)!);
-    const floors = new Map<number, number[]>([[shortChat, []], [longChat, []]]);
-    for (let i = 0; i < warmups + rounds; i++) {
-      const order = i % 2 === 0 ? [shortChat, longChat] : [longChat, shortChat];
-      for (const length of order) {
-        const ms = await unavoidable(length);
-        if (i >= warmups) floors.get(length)!.push(ms);
-      }
-    }
-    const extra = median(floors.get(longChat)!) - median(floors.get(shortChat)!);
+
+    const { short: s, long: l } = await alternating(turn);
+    const floors = await alternating(unavoidable);
+    const extra = floors.long - floors.short;
     return [
       `plain chat turn in a ${longChat}-message chat vs a ${shortChat}-message chat: ${(l / s).toFixed(2)}, goal <= 1.5 (long ${l.toFixed(1)} ms, short ${s.toFixed(1)} ms)`,
       `  of which unavoidable (chat file replaced twice, history posted once, bytes ready): ${extra.toFixed(1)} ms more for the long chat, so at best ${((s + extra) / s).toFixed(2)}`,
