@@ -201,14 +201,17 @@ describe('the protected coder', () => {
 });
 
 describe('both managed skills on a first start', () => {
-  /** A catalogue whose coder download waits (up to a bound) for the assistant's to be asked for. */
-  // The coder's download waits for the assistant's to be asked. Apart, nothing else may end that
-  // wait (a busy machine can take over a second to get there); sharing a folder, the assistant
-  // is asked only after the coder's is sent, so the wait gives up.
+  // Each download waits for the other skill's to be asked. Apart, nothing else may end that wait
+  // (a busy machine can take over a second to get there), and either may be asked first; sharing
+  // a folder, the second is asked only after the first is sent, so the first's wait gives up.
   function waitingCatalogue(assistantSlug: string, giveUpMs?: number) {
     const order: string[] = [];
-    let assistantAsked = () => {};
-    const asked = new Promise<void>((resolve) => (assistantAsked = resolve));
+    const names = ['pellam2-coder', 'lumerak-assistant'];
+    const marks = new Map(names.map((name) => {
+      let mark = () => {};
+      const asked = new Promise<void>((resolve) => (mark = resolve));
+      return [name, { mark, asked }] as const;
+    }));
     const entry = (slug: string, version: string) => new HubPackageInfo({ slug, displayName: slug, version, fileName: `${slug}-${version}.zip` });
     const entries: Record<string, HubPackageInfo> = { 'pellam2-coder': entry('pellam2-coder', '1.0.9'), 'lumerak-assistant': entry(assistantSlug, '1.0.9') };
     const hub: SkillCatalogue = {
@@ -217,8 +220,9 @@ describe('both managed skills on a first start', () => {
       searchPackages: async () => Object.values(entries),
       downloadPresetSkill: async (name) => {
         order.push(`asked ${name}`);
-        if (name === 'lumerak-assistant') assistantAsked();
-        else await (giveUpMs === undefined ? asked : Promise.race([asked, new Promise((resolve) => setTimeout(resolve, giveUpMs))]));
+        marks.get(name)!.mark();
+        const other = marks.get(names.find((n) => n !== name)!)!.asked;
+        await (giveUpMs === undefined ? other : Promise.race([other, new Promise((resolve) => setTimeout(resolve, giveUpMs))]));
         order.push(`sent ${name}`);
         return new HubPackageDownload(`${name}.zip`, zipSync({ [`${name}/SKILL.md`]: strToU8(skillMd(name)), [`${name}/${name}.md`]: strToU8(name) }));
       },
@@ -230,7 +234,8 @@ describe('both managed skills on a first start', () => {
     const apart = waitingCatalogue('lumerak-assistant');
     const f = storeFixture();
     const skills = await new SkillAssetService(f.platform, apart.hub).listSkills();
-    expect(apart.order).toEqual(['asked pellam2-coder', 'asked lumerak-assistant', 'sent lumerak-assistant', 'sent pellam2-coder']);
+    expect(apart.order.slice(0, 2).sort()).toEqual(['asked lumerak-assistant', 'asked pellam2-coder']);
+    expect(apart.order.slice(2).sort()).toEqual(['sent lumerak-assistant', 'sent pellam2-coder']);
     expect(skills.map((s) => [s.id, s.relativePath])).toEqual([
       ['builtin-pellam2-coder', 'pellam2-coder-1.0.9'],
       ['default-lumerak-assistant', 'lumerak-assistant-1.0.9'],
