@@ -4,6 +4,7 @@ import { chevronDown } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { AppIcon } from '../kit/app_icon';
 import { NewViewIconTile, useOpenedOnce } from '../kit/new_view_kit';
+import { useMenuOverlay } from '../kit/overlay_focus';
 import '../kit/pull_down_menu.css';
 import './chat_menu.css';
 
@@ -22,6 +23,7 @@ export interface PullDown {
   readonly event: Event | undefined;
   show(event: MouseEvent): void;
   close(): void;
+  willPresent(event: CustomEvent): void;
   dismissed(): void;
 }
 
@@ -29,14 +31,17 @@ export function usePullDown(): PullDown {
   const [state, setState] = useState<{ open: boolean; event?: Event }>({ open: false });
   // A close we asked for whose dismissal has not ended must not close a menu opened since.
   const ownCloses = useRef(0);
+  const close = () => {
+    ownCloses.current += 1;
+    setState({ open: false });
+  };
+  const willPresent = useMenuOverlay(state.open, close);
   return {
     open: state.open,
     event: state.event,
     show: (event) => setState({ open: true, event: event.nativeEvent }),
-    close: () => {
-      ownCloses.current += 1;
-      setState({ open: false });
-    },
+    close,
+    willPresent,
     dismissed: () => {
       if (ownCloses.current > 0) ownCloses.current -= 1;
       else setState({ open: false });
@@ -65,7 +70,7 @@ export function PillButton({ label, menu, maxWidth, onClick }: { label: string; 
 export function MenuPopover({ menu, label, children }: { menu: PullDown; label: string; children: ReactNode }) {
   if (!useOpenedOnce(menu.open)) return null;
   return (
-    <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={menu.dismissed} className="chat-menu-popover" alignment="end" role="dialog" aria-label={label}>
+    <IonPopover isOpen={menu.open} event={menu.event} onWillPresent={menu.willPresent} onDidDismiss={menu.dismissed} className="chat-menu-popover" alignment="end" role="dialog" aria-label={label}>
       <div role="menu" aria-label={label} className="chat-menu">
         {children}
       </div>

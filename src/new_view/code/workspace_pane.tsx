@@ -2,6 +2,7 @@
 import { IonIcon, IonPopover, IonSpinner } from '@ionic/react';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { NewViewIconTile } from '../kit/new_view_kit';
+import { useMenuOverlay } from '../kit/overlay_focus';
 import '../kit/pull_down_menu.css';
 import './workspace_pane.css';
 
@@ -48,6 +49,7 @@ export interface PullDown<T> {
   readonly event: Event | undefined;
   show(event: MouseEvent, target: T): void;
   close(): void;
+  willPresent(event: CustomEvent): void;
   dismissed(): void;
 }
 
@@ -56,14 +58,17 @@ export function usePullDown<T>(): PullDown<T> {
   const [state, setState] = useState<{ target?: T; event?: Event }>({});
   // A close we asked for whose dismissal has not ended must not close a menu opened since.
   const ownCloses = useRef(0);
+  const close = () => {
+    ownCloses.current += 1;
+    setState({});
+  };
+  const willPresent = useMenuOverlay(state.target !== undefined, close);
   return {
     target: state.target,
     event: state.event,
     show: (event, target) => setState({ target, event: event.nativeEvent }),
-    close: () => {
-      ownCloses.current += 1;
-      setState({});
-    },
+    close,
+    willPresent,
     dismissed: () => {
       if (ownCloses.current > 0) ownCloses.current -= 1;
       else setState({});
@@ -73,7 +78,7 @@ export function usePullDown<T>(): PullDown<T> {
 
 export function PullDownMenu<T>({ menu, label, children }: { menu: PullDown<T>; label: string; children: ReactNode }) {
   return (
-    <IonPopover isOpen={menu.target !== undefined} event={menu.event} onDidDismiss={menu.dismissed} className="workspace-menu-popover" alignment="end" role="dialog" aria-label={label}>
+    <IonPopover isOpen={menu.target !== undefined} event={menu.event} onWillPresent={menu.willPresent} onDidDismiss={menu.dismissed} className="workspace-menu-popover" alignment="end" role="dialog" aria-label={label}>
       <div role="menu" aria-label={label} className="workspace-menu">
         {children}
       </div>

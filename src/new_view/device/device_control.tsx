@@ -15,6 +15,7 @@ import { deviceControlLabel } from './device_control_labels';
 import { deviceMenuEntries, deviceSummary, type DeviceMenuEntry } from './device_control_rules';
 import { newViewAddDevice, newViewGuard, newViewRenameDevice, newViewUnbindDevice } from '../kit/new_view_actions';
 import { newViewMutedStyle, NewViewIconTile } from '../kit/new_view_kit';
+import { useMenuOverlay } from '../kit/overlay_focus';
 import { useController, useScreen } from '../kit/use_controller';
 import '../kit/pull_down_menu.css';
 import '../shell/new_home.css';
@@ -68,6 +69,7 @@ export function DeviceControl() {
     ownCloses.current += 1;
     setMenu({ open: false });
   };
+  const menuWillPresent = useMenuOverlay(menu.open, closeMenu);
   const toggle = useRef<HTMLIonToggleElement>(null);
   // A pairing runs from the code's OK until the relay has answered; a send while the controller runs it.
   const [pairing, setPairing] = useState(false);
@@ -192,6 +194,7 @@ export function DeviceControl() {
         keepContentsMounted
         isOpen={menu.open}
         event={menu.event}
+        onWillPresent={menuWillPresent}
         onDidDismiss={() => {
           if (ownCloses.current > 0) ownCloses.current -= 1;
           else setMenu({ open: false });

@@ -5,7 +5,7 @@ import type { DeviceItem, ProjectConversation, ProjectItem, UserModelConfig } fr
 import type { MyAppController } from '../../controller/my_app_controller';
 import { showCustomSheet, showScreenToast, useHostPresence } from './popup';
 import { digitsOnlyEdit, textInputResult } from './new_view_rules';
-import { overlayOpener, returnFocus, useEscapeKey } from './overlay_focus';
+import { overlayOpener, returnFocus, useEarlyDismiss, useEscapeKey } from './overlay_focus';
 import { useKeyboardHeight, type Screen } from './use_controller';
 import './new_view_actions.css';
 
@@ -96,7 +96,8 @@ function DialogAlert({ dialog }: { dialog: OpenDialog }) {
   const alert = useRef<HTMLIonAlertElement>(null);
   const [opener] = useState(overlayOpener);
   // Escape is Cancel: the dialog gives no value.
-  useEscapeKey(alert, () => void alert.current?.dismiss(undefined, 'cancel'));
+  const escape = useEarlyDismiss(() => void alert.current?.dismiss(undefined, 'cancel'));
+  useEscapeKey(true, escape.dismiss);
   // Centred in what the keyboard leaves, so its field and OK stay above the keyboard.
   const keyboard = useKeyboardHeight();
   return (
@@ -133,6 +134,7 @@ function DialogAlert({ dialog }: { dialog: OpenDialog }) {
           },
         },
       ]}
+      onWillPresent={escape.onWillPresent}
       onDidDismiss={() => {
         returnFocus(opener, alert.current);
         // Unmounting in the same commit as the overlay's own close confuses its DOM bookkeeping.

@@ -1,6 +1,6 @@
-// Focus and Escape for sheets and dialogs: Escape closes what a tap can close, focus goes into an
-// overlay when it opens and back to the control that opened it when it closes.
-import { useEffect, type RefObject } from 'react';
+// Focus and Escape for sheets, dialogs and menus: Escape closes what a tap can close, focus goes
+// into an overlay when it opens and back to the control that opened it when it closes.
+import { useEffect, useRef } from 'react';
 
 const controls = 'button, a[href], input, textarea, select, [role="button"], [tabindex], ion-button, ion-item, ion-toggle';
 
@@ -58,18 +58,73 @@ export function focusInto(overlay: HTMLElement | null): void {
   box.focus({ preventScroll: true });
 }
 
-/** Runs `onEscape` for an Escape pressed inside the overlay, once per key press. */
-export function useEscapeKey(overlay: RefObject<HTMLElement | null>, onEscape: () => void): void {
-  useEffect(() => {
-    const element = overlay.current;
-    if (!element) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+/** The open overlays that take Escape, the newest last. */
+const escapeTargets: { escape: () => void }[] = [];
+
+// Escape goes to the newest overlay wherever the focus is: focus moves into an overlay only once
+// it has risen, and a key pressed before that must not be lost or close what lies beneath.
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      // An input method uses Escape to drop what is being composed.
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      const newest = escapeTargets.at(-1);
+      // A choice list the toolkit makes itself lies over every sheet and takes Escape its own way.
+      if (!newest || document.querySelector('ion-action-sheet')) return;
+      // The toolkit's own Escape would close a menu a second time, or one beneath a dialog.
       event.preventDefault();
       event.stopPropagation();
-      onEscape();
-    };
-    element.addEventListener('keydown', onKeyDown);
-    return () => element.removeEventListener('keydown', onKeyDown);
+      // A held key closes one overlay, not every one beneath it.
+      if (!event.repeat) newest.escape();
+    },
+    true,
+  );
+}
+
+/** Runs `onEscape` for an Escape pressed while the overlay is open and the newest one. */
+export function useEscapeKey(open: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  useEffect(() => {
+    latest.current = onEscape;
   });
+  useEffect(() => {
+    if (!open) return;
+    const target = { escape: () => latest.current() };
+    escapeTargets.push(target);
+    return () => {
+      const at = escapeTargets.indexOf(target);
+      if (at >= 0) escapeTargets.splice(at, 1);
+    };
+  }, [open]);
+}
+
+/**
+ * For a menu open while `open` is true: Escape closes it, and a close that comes before the
+ * toolkit has begun to show it still closes it (the toolkit would show it anyway and drop the
+ * close). Give the popover the returned `onWillPresent`.
+ */
+export function useMenuOverlay(open: boolean, close: () => void): (event: CustomEvent) => void {
+  useEscapeKey(open, close);
+  return (event) => {
+    if (!open) void (event.target as HTMLIonPopoverElement).dismiss();
+  };
+}
+
+/**
+ * Dismisses an overlay that is always open while mounted, now or, when it has not begun to show
+ * yet, as soon as it does. Give the overlay the returned `onWillPresent`.
+ */
+export function useEarlyDismiss(dismiss: () => void): { dismiss: () => void; onWillPresent: () => void } {
+  const state = useRef<{ showing: boolean; asked: boolean }>({ showing: false, asked: false });
+  return {
+    dismiss: () => {
+      if (state.current.showing) dismiss();
+      else state.current.asked = true;
+    },
+    onWillPresent: () => {
+      state.current.showing = true;
+      if (state.current.asked) dismiss();
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { systemClock, type Clock, type UiPlatform } from '../../platform/platform';
-import { focusInto, overlayOpener, returnFocus, useEscapeKey } from './overlay_focus';
+import { focusInto, overlayOpener, returnFocus, useEarlyDismiss, useEscapeKey } from './overlay_focus';
 import type { Screen } from './use_controller';
 import { sheetLayout, ToastHostState, ToastRequestNotifier, toastHasText, type ToastRequest } from './popup_rules';
 import './popup.css';
@@ -204,7 +204,8 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
   const [opener] = useState(overlayOpener);
   // Escape is the keyboard's tap on the close button, and like a drag it respects a sheet that
   // must stay.
-  useEscapeKey(modal, () => void modal.current?.dismiss(undefined, escapeRole));
+  const escape = useEarlyDismiss(() => void modal.current?.dismiss(undefined, escapeRole));
+  useEscapeKey(true, escape.dismiss);
   const { ui } = sheet;
   const metrics = useSyncExternalStore(ui.onScreenChange, ui.screen);
   const keyboard = useSyncExternalStore(ui.onKeyboardChange, ui.keyboardHeight);
@@ -247,6 +248,7 @@ function PresentedSheet({ sheet }: { sheet: OpenSheet }) {
       backdropDismiss={false}
       presentingElement={presentingElement}
       canDismiss={async (_data?: unknown, role?: string) => role === closeRole || (dismissible.current && role !== 'backdrop')}
+      onWillPresent={escape.onWillPresent}
       onDidPresent={() => focusInto(modal.current)}
       onDidDismiss={(event) => {
         returnFocus(opener, modal.current);

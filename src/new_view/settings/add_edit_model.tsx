@@ -43,6 +43,7 @@ import {
   type ModelManufacturer,
 } from './add_edit_model_rules';
 import { closeLabel } from '../kit/kit_labels';
+import { useMenuOverlay } from '../kit/overlay_focus';
 import { showScreenToast, useSheet } from '../kit/popup';
 import { ThemeSetting } from '../kit/theme_setting';
 import { useFacilities } from '../kit/use_facilities';
@@ -82,6 +83,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
   const [fetchingModels, setFetchingModels] = useState(false);
   const busyRef = useRef(false);
   const [makerMenu, setMakerMenu] = useState<PullDown>({ open: false });
+  const makerMenuWillPresent = useMenuOverlay(makerMenu.open, () => setMakerMenu({ open: false }));
   const [modelMenu, setModelMenu] = useState<PullDown>({ open: false });
   const busy = saving || testing || fetchingModels;
   busyRef.current = busy;
@@ -281,7 +283,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
                 <div className="maker-selector-face centred">{t('commonModels')}</div>
               )}
             </div>
-            <IonPopover isOpen={makerMenu.open} event={makerMenu.event} onDidDismiss={() => setMakerMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('modelManufacturer')}>
+            <IonPopover isOpen={makerMenu.open} event={makerMenu.event} onWillPresent={makerMenuWillPresent} onDidDismiss={() => setMakerMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('modelManufacturer')}>
               <div role="menu" aria-label={t('modelManufacturer')} className="model-menu">
                 <MenuEntry
                   icon={<IonIcon icon={pencilOutline} aria-hidden="true" />}

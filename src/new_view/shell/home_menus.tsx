@@ -23,6 +23,7 @@ import { newViewShowMcpManagement, newViewShowProjectInstructions, newViewShowSk
 import { useController, useScreen } from '../kit/use_controller';
 import { useOpenedOnce } from '../kit/new_view_kit';
 import { AppIcon } from '../kit/app_icon';
+import { useMenuOverlay } from '../kit/overlay_focus';
 import '../kit/pull_down_menu.css';
 
 interface MenuState {
@@ -34,13 +35,16 @@ function usePullDown() {
   const [state, setState] = useState<MenuState>({ open: false });
   // Closes we asked for whose dismissal has not ended yet; their late end must not close a menu opened since.
   const ownCloses = useRef(0);
+  const close = () => {
+    ownCloses.current += 1;
+    setState({ open: false });
+  };
+  const willPresent = useMenuOverlay(state.open, close);
   return {
     state,
+    willPresent,
     open: (event: MouseEvent) => setState({ open: true, event: event.nativeEvent }),
-    close: () => {
-      ownCloses.current += 1;
-      setState({ open: false });
-    },
+    close,
     dismissed: () => {
       if (ownCloses.current > 0) ownCloses.current -= 1;
       else setState({ open: false });
@@ -80,6 +84,7 @@ function MenuPopover({ menu, label, children }: { menu: ReturnType<typeof usePul
     <IonPopover
       isOpen={menu.state.open}
       event={menu.state.event}
+      onWillPresent={menu.willPresent}
       onDidDismiss={menu.dismissed}
       className="home-menu-popover"
       alignment="start"

@@ -1,5 +1,5 @@
-// Sheets and dialogs from the keyboard: Escape closes what a tap can close, focus goes into a sheet
-// when it opens and back to the control that opened it, also from a pull-down's entry.
+// Sheets, dialogs and menus from the keyboard: Escape closes what a tap can close, focus goes into a
+// sheet when it opens and back to the control that opened it, also from a pull-down's entry.
 import axe from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -127,5 +127,46 @@ describe('overlays from the keyboard', () => {
     expect(result.violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' ')))).toEqual([]);
     expect(result.passes.flatMap((rule) => rule.nodes).length).toBeGreaterThanOrEqual(2);
     await escape();
+  });
+});
+
+/** Escape pressed where the focus is, in a task of its own as a key press comes. */
+async function escapeAtOnce(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true, cancelable: true }));
+}
+
+describe('Escape before an overlay has risen', () => {
+  // The focus moves into an overlay only once it has risen, and the toolkit drops a close asked
+  // for before it begins to show: the key must still close what was just opened.
+  it.each([
+    ['a sheet', 'Open sheet', () => page.getByText('Sheet body')],
+    ['a dialog', 'Ask', () => page.getByRole('alertdialog')],
+    ['a menu', 'Actions', () => page.getByRole('menu')],
+  ])('closes %s, which opens again after', async (_, opener, shown) => {
+    await mountScreen(<Openers />);
+    (page.getByRole('button', { name: opener }).element() as HTMLElement).click();
+    await escapeAtOnce();
+    // Long enough for it to be drawn, were the key lost.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(shown()).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: opener }));
+    await expect.element(shown()).toBeVisible();
+    await escape();
+    await expect.element(shown()).not.toBeInTheDocument();
+  });
+
+  it('closes a dialog opened over a sheet and leaves the sheet', async () => {
+    const { screen } = await mountScreen(<Openers />);
+    await userEvent.click(page.getByRole('button', { name: 'Open sheet' }));
+    await expect.poll(inSheet).toBe(true);
+    results.length = 0;
+    void newViewConfirm(screen, 'Delete it?', 'Delete').then((v) => results.push(v));
+    await escapeAtOnce();
+    await expect.poll(() => results).toEqual([false]);
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(page.getByText('Sheet body')).toBeVisible();
+    await escape();
+    await expect.element(page.getByText('Sheet body')).not.toBeInTheDocument();
   });
 });
