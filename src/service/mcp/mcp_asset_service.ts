@@ -6,7 +6,7 @@ import { generateId, isoTimestamp } from '../../model/time';
 import { FileSystemError, type FileSystem, type Platform } from '../../platform/platform';
 import { baseName, isWithin, joinPath, normalizePath } from '../../platform/path';
 import { translatingFileSystem } from '../file_errors';
-import { encodeJson, parseJsonOrUndefined, readLeftoverText, writeJsonFileIfChanged } from '../json_file';
+import { encodeJson, parseJsonOrUndefined, readLeftoverText, writeTextAtomically } from '../json_file';
 import { SerialQueue } from '../serial_queue';
 import { mcpServerProblem, mcpServerProblemTexts, mcpTransportKind } from './mcp_server_check';
 
@@ -125,9 +125,8 @@ export class McpAssetService {
     const folders = this.files.mkdirs(joinPath(root, 'items'));
     this.rootDirCache = root;
     let kept: ReadResult | undefined;
-    let wrote: boolean;
     try {
-      [, wrote] = await Promise.all([
+      await Promise.all([
         folders,
         this.change(async (read) => {
           kept = read;
@@ -139,7 +138,9 @@ export class McpAssetService {
       this.rootDirCache = undefined;
       throw error;
     }
-    if (!wrote && kept && !kept.damaged) this.preparedRead = kept;
+    // Written or not, the file now holds the rows read (their headers moved to the secure
+    // store with the same values), so they serve the listing that follows.
+    if (kept) this.preparedRead = kept;
   }
 
   async listMcp(): Promise<McpConfig[]> {
@@ -310,9 +311,11 @@ export class McpAssetService {
       const { headers: _headers, ...rest } = config.toJson();
       return rest;
     });
-    // Start-up rewrites the list it read; unchanged, it is left as it is, without reading it again.
-    if (!damaged && read.fileText !== undefined && read.fileText === encodeJson(json)) return wrote;
-    await writeJsonFileIfChanged(this.files, path, json);
+    // Start-up rewrites the list it read; unchanged, it is left as it is. The read was made
+    // inside this write's turn, so a difference needs no second read to be sure of.
+    const text = encodeJson(json);
+    if (!damaged && read.fileText === text) return wrote;
+    await writeTextAtomically(this.files, path, text);
     return true;
   }
 

@@ -296,11 +296,9 @@ describe('preparation', () => {
     expect(writes.filter((path) => path.endsWith('/mcp.json'))).toHaveLength(1);
   });
 
-  it('reads an unchanged list once for itself and the listing after it, and its folders once; a change between them is read afresh', async () => {
-    await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http' })]);
-    await new McpAssetService(platform).ensureReady();
+  /** The store's file reads and folder checks; in a browser each is a database request. */
+  function countingReads() {
     const reads: string[] = [];
-    // In a browser each read is a database request.
     const files = new Proxy(platform.files, {
       get: (target, name: keyof FileSystem) => {
         const value = target[name];
@@ -311,13 +309,31 @@ describe('preparation', () => {
         };
       },
     });
+    return { reads, files };
+  }
+
+  it.each([
+    ['a list in its current form', 'current'],
+    ['a list in the old form, rewritten', 'old'],
+    ['no list yet, written', 'none'],
+  ] as const)('starting with %s reads it once for itself and the listing after it, and its folders once', async (_, stored) => {
+    if (stored !== 'none') await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http', headers: { Authorization: 'Bearer t' } })]);
+    if (stored === 'current') await new McpAssetService(platform).ensureReady();
+    const { reads, files } = countingReads();
     const starting = new McpAssetService({ ...platform, files });
     await starting.ensureReady();
-    expect((await starting.listStoredMcp()).map((config) => config.enabled)).toEqual([true]);
+    const listed = await starting.listStoredMcp();
+    expect(listed.map((config) => [config.id, config.enabled, config.headers])).toEqual(stored === 'none' ? [] : [['a', true, { Authorization: 'Bearer t' }]]);
     expect(reads.filter((read) => read.endsWith('/mcp.json'))).toHaveLength(1);
     // Making the items folder makes the root too, so one folder check serves both.
     expect(reads.filter((read) => read.startsWith('mkdirs '))).toHaveLength(1);
+    const file = await readList();
+    expect(file).toEqual(stored === 'none' ? [] : [expect.objectContaining({ id: 'a' })]);
+    expect(file.some((entry) => 'headers' in entry)).toBe(false);
+  });
 
+  it('reads the list afresh after a change', async () => {
+    await seedList([row({ id: 'a', endpointUrl: 'https://a.example/mcp', transport: 'http' })]);
     const changed = new McpAssetService(platform);
     await changed.ensureReady();
     await changed.setMcpEnabled('a', false);
