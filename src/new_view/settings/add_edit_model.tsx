@@ -85,6 +85,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
   const [makerMenu, setMakerMenu] = useState<PullDown>({ open: false });
   const makerMenuWillPresent = useMenuOverlay(makerMenu.open, () => setMakerMenu({ open: false }));
   const [modelMenu, setModelMenu] = useState<PullDown>({ open: false });
+  const modelMenuWillPresent = useMenuOverlay(modelMenu.open, () => setModelMenu({ open: false }));
   const busy = saving || testing || fetchingModels;
   busyRef.current = busy;
   sheet.setDismissible(!busy);
@@ -347,7 +348,7 @@ export function AddEditModel({ model }: { model?: UserModelConfig }) {
           </IonItem>
         </IonList>
         <IonNote className="model-editor-footer">{t('fetchModelsHint')}</IonNote>
-        <IonPopover isOpen={modelMenu.open} event={modelMenu.event} onDidDismiss={() => setModelMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('model')}>
+        <IonPopover isOpen={modelMenu.open} event={modelMenu.event} onWillPresent={modelMenuWillPresent} onDidDismiss={() => setModelMenu({ open: false })} className="model-menu-popover" role="dialog" aria-label={t('model')}>
           <div role="menu" aria-label={t('model')} className="model-menu">
             <button type="button" role="menuitem" className="pull-down-item" onClick={() => {
               setModelMenu({ open: false });

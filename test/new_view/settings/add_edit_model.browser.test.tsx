@@ -91,6 +91,10 @@ describe('model editor against the model stand-in', () => {
     await userEvent.click(page.getByRole('button', { name: 'Fetch Models' }));
     await expect.element(page.getByRole('menu', { name: 'Model' })).toBeVisible();
     await expect.element(page.getByRole('menuitemradio', { name: 'Stand-in Large' })).toHaveAttribute('aria-checked', 'false');
+    // Escape closes the pull-down, not the editor under it.
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('menu', { name: 'Model' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Test Connection' })).toBeVisible();
   });
 });
 
@@ -102,6 +106,10 @@ describe('model makers', () => {
     await expect.element(menu).toBeVisible();
     const entries = [...menu.element().querySelectorAll('[role="menuitemradio"]')].map((e) => e.textContent);
     expect(entries).toEqual(['Custom Provider', ...openAiManufacturers.map((m) => m.name)]);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(menu).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Test Connection' })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Common Providers' }));
     await userEvent.click(page.getByRole('menuitemradio', { name: 'DeepSeek' }));
     const deepSeek = openAiManufacturers.find((m) => m.name === 'DeepSeek')!;
     await expect.element(field('Base URL')).toHaveValue(deepSeek.endpointUrl);
