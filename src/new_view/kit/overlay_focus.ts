@@ -1,6 +1,6 @@
 // Focus and Escape for sheets, dialogs and menus: Escape closes what a tap can close, focus goes
 // into an overlay when it opens and back to the control that opened it when it closes.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 const controls = 'button, a[href], input, textarea, select, [role="button"], [tabindex], ion-button, ion-item, ion-toggle';
 
@@ -70,8 +70,7 @@ if (typeof document !== 'undefined') {
       // An input method uses Escape to drop what is being composed.
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
       const newest = escapeTargets.at(-1);
-      // A choice list the toolkit makes itself lies over every sheet and takes Escape its own way.
-      if (!newest || document.querySelector('ion-action-sheet')) return;
+      if (!newest) return;
       // The toolkit's own Escape would close a menu a second time, or one beneath a dialog.
       event.preventDefault();
       event.stopPropagation();
@@ -82,21 +81,26 @@ if (typeof document !== 'undefined') {
   );
 }
 
+/**
+ * Runs `onEscape` for an Escape pressed while the overlay it stands for is the newest open one,
+ * from now until the returned function is called.
+ */
+export function takeEscape(onEscape: () => void): () => void {
+  const target = { escape: onEscape };
+  escapeTargets.push(target);
+  return () => {
+    const at = escapeTargets.indexOf(target);
+    if (at >= 0) escapeTargets.splice(at, 1);
+  };
+}
+
 /** Runs `onEscape` for an Escape pressed while the overlay is open and the newest one. */
 export function useEscapeKey(open: boolean, onEscape: () => void): void {
   const latest = useRef(onEscape);
   useEffect(() => {
     latest.current = onEscape;
   });
-  useEffect(() => {
-    if (!open) return;
-    const target = { escape: () => latest.current() };
-    escapeTargets.push(target);
-    return () => {
-      const at = escapeTargets.indexOf(target);
-      if (at >= 0) escapeTargets.splice(at, 1);
-    };
-  }, [open]);
+  useEffect(() => (open ? takeEscape(() => latest.current()) : undefined), [open]);
 }
 
 /**
@@ -111,20 +115,32 @@ export function useMenuOverlay(open: boolean, close: () => void): (event: Custom
   };
 }
 
+export interface EarlyDismissal {
+  dismiss(): void;
+  onWillPresent(): void;
+}
+
 /**
- * Dismisses an overlay that is always open while mounted, now or, when it has not begun to show
- * yet, as soon as it does. Give the overlay the returned `onWillPresent`.
+ * Dismisses one showing of an overlay now or, when it has not begun to show yet, as soon as it
+ * does. Give the overlay the returned `onWillPresent`.
  */
-export function useEarlyDismiss(dismiss: () => void): { dismiss: () => void; onWillPresent: () => void } {
-  const state = useRef<{ showing: boolean; asked: boolean }>({ showing: false, asked: false });
+export function earlyDismissal(dismiss: () => void): EarlyDismissal {
+  let showing = false;
+  let asked = false;
   return {
     dismiss: () => {
-      if (state.current.showing) dismiss();
-      else state.current.asked = true;
+      if (showing) dismiss();
+      else asked = true;
     },
     onWillPresent: () => {
-      state.current.showing = true;
-      if (state.current.asked) dismiss();
+      showing = true;
+      if (asked) dismiss();
     },
   };
+}
+
+/** `earlyDismissal` for an overlay that is open while it is mounted. */
+export function useEarlyDismiss(dismiss: () => void): EarlyDismissal {
+  const [dismissal] = useState(() => earlyDismissal(dismiss));
+  return dismissal;
 }

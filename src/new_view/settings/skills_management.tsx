@@ -10,6 +10,7 @@ import { HubPackagePicker } from './hub_package_picker';
 import { newViewConfirm, newViewFriendlyError, newViewGuard } from '../kit/new_view_actions';
 import { skillFileTypes, skillHasHubUpdate } from './skills_management_rules';
 import { SheetBar, SheetLargeTitle } from '../kit/management_sheet';
+import { earlyDismissal, takeEscape } from '../kit/overlay_focus';
 import { showCustomSheet, showScreenToast, useSheet } from '../kit/popup';
 import { useController, useScreen, type Screen } from '../kit/use_controller';
 import { useDocumentPicker } from '../kit/use_document_picker';
@@ -99,7 +100,10 @@ export function SkillsManagement() {
   const c = screen.controller;
   const sheet = useSheet();
   const documents = useDocumentPicker();
-  const [presentActionSheet] = useIonActionSheet();
+  const [presentActionSheet, dismissActionSheet] = useIonActionSheet();
+  // The import choices' hold on Escape, let go when they close or this sheet goes.
+  const importEscape = useRef<() => void>(undefined);
+  useEffect(() => () => importEscape.current?.(), []);
   useController((ctl) => ctl.stateRevision);
   const skills = useController((ctl) => ctl.skills);
   const [importing, setImporting] = useState(false);
@@ -185,6 +189,10 @@ export function SkillsManagement() {
   };
 
   const importSkill = async () => {
+    // Escape is Cancel, also when pressed before the choices have risen.
+    const escape = earlyDismissal(() => void dismissActionSheet());
+    const release = takeEscape(escape.dismiss);
+    importEscape.current = release;
     const source = await new Promise<ImportSource | undefined>((resolve) => {
       void presentActionSheet({
         header: c.t('importSkill'),
@@ -195,7 +203,11 @@ export function SkillsManagement() {
           { text: c.t('kestrin'), data: 'hub' },
           { text: c.t('cancel'), role: 'cancel' },
         ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'cancel' ? undefined : (event.detail.data as ImportSource | undefined)),
+        onWillPresent: escape.onWillPresent,
+        onDidDismiss: (event) => {
+          release();
+          resolve(event.detail.role === 'cancel' ? undefined : (event.detail.data as ImportSource | undefined));
+        },
       });
     });
     if (!source || !screen.shown) return;

@@ -67,13 +67,15 @@ async function openFromMenu(): Promise<Harness> {
 }
 
 describe('skills sheet', () => {
-  it('closes the import choices on Escape and stays open', async () => {
+  it('closes the import choices on Escape and stays open; the next Escape closes it', async () => {
     await openFromMenu();
     await userEvent.click(button('Add'));
     await expect.element(page.getByText('Import Skill')).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByText('Import Skill')).not.toBeInTheDocument();
     await expect.element(row('pellam2-coder')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(row('pellam2-coder')).not.toBeInTheDocument();
   });
 
   it('lists the coding skill first, without delete and with a fixed switch; imports a zip and a folder picked in the browser', async () => {
